@@ -45,6 +45,21 @@ export function textOf(cdp: CdpWs, session: string, selector: string): Promise<s
   return cdp.evaluate<string>(session, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
 }
 
+/**
+ * Answers the question a program page draws itself (its OK and Cancel box) as
+ * a user does, once it shows: a press on OK or Cancel, then the box gone.
+ * Answers the question's words.
+ */
+export async function answerPageQuestion(cdp: CdpWs, session: string, ok: boolean): Promise<string> {
+  const open = 'dialog.zvk-dialog[open]:not([data-zvk-answered])';
+  const message = await waitFor(() => cdp.evaluate<string | null>(session, `document.querySelector(${JSON.stringify(`${open} .zvk-dialog-text`)})?.textContent ?? null`), 'the question');
+  // The box answered is marked, so that a next one the page opens at once is not taken for it.
+  await cdp.evaluate(session, `document.querySelector(${JSON.stringify(open)}).dataset.zvkAnswered = '1'`);
+  await click(cdp, session, `dialog.zvk-dialog[data-zvk-answered] ${ok ? '.zvk-dialog-ok' : '.zvk-dialog-cancel'}`);
+  await waitFor(() => cdp.evaluate<boolean>(session, `!document.querySelector('dialog.zvk-dialog[data-zvk-answered]')`), 'the question closed');
+  return message;
+}
+
 /** Leaves the welcome page for the dashboard as a user does, so the window shows its chrome. */
 export async function leaveWelcome(cdp: CdpWs, windowSession: string, guestSession: string): Promise<void> {
   await waitForPage(cdp, guestSession, (h) => h.endsWith('/pages/welcome/index.html'), 'the welcome page');

@@ -7,7 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import { devNull, tmpdir } from 'node:os';
 import path from 'node:path';
 import { CdpWs } from './cdp-ws';
-import { startXvfb } from './file-dialogs';
+import { startWindowManager, startXvfb } from './file-dialogs';
 import { MAIN, freePort, waitFor } from './program';
 
 export interface VisibleProgram {
@@ -25,8 +25,12 @@ export async function startVisibleProgram(opts: { screen: string; windowManager?
   children.push(xvfb);
   const env = { ...process.env, DISPLAY: display };
   if (opts.windowManager) {
-    children.push(spawn(opts.windowManager, ['--sm-disable'], { env, stdio: 'ignore' }));
-    await new Promise((r) => setTimeout(r, 500));
+    try {
+      children.push(await startWindowManager(opts.windowManager, env));
+    } catch (err) {
+      xvfb.kill('SIGTERM');
+      throw err;
+    }
   }
   const port = await freePort();
   let out = '';

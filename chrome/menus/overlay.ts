@@ -83,7 +83,9 @@ export function installMenuOverlay(deps: MenuOverlayDeps): MenuOverlay {
       answer = null;
     }
     if (typeof answer?.clipboardImage === 'string') await writeImage(answer.clipboardImage);
-    if (c.origin === 'guest') deps.guestElement.focus();
+    // The guest gets the focus back, unless another menu opened while the choice was answered:
+    // focusing the guest blurs this page, which would close that menu under the user's pointer.
+    if (c.origin === 'guest' && current === null) deps.guestElement.focus();
   };
 
   const enabledItems = () => (current ? [...current.el.querySelectorAll<HTMLButtonElement>('button.zvk-ctx-item:not([disabled])')] : []);

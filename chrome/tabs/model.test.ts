@@ -282,6 +282,58 @@ describe('the strip shows the tabs in the order of the list', () => {
   });
 });
 
+describe('an address typed into a new tab before its first page commits', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+  const TYPED = 'https://far.test/second';
+  /** A tab on the long page, a new tab on its way to the dashboard, and an address typed into it before the dashboard commits. */
+  const typedEarly = async () => {
+    const { g, model } = setUp();
+    model.createSmartTab(LONG);
+    g.commitLoad(model);
+    model.openNewTab();
+    await vi.advanceTimersByTimeAsync(0);
+    g.answerPlace();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(g.loads.at(-1)).toBe(DASHBOARD);
+    const id = model.activeTabId!;
+    model.loadIntoActive(TYPED);
+    // The dashboard's commit, already on its way, is heard after the typed load began.
+    g.commitLoad(model, DASHBOARD);
+    return { g, model, id, rec: () => model.tabs.find((t) => t.id === id)! };
+  };
+
+  it.each([
+    ['commit', false],
+    ['commit and stop', true],
+  ])('keeps the typed address when the dashboard’s late %s is heard: the row, the bar and the list name it', async (_what, stopped) => {
+    const { model, id, rec } = await typedEarly();
+    if (stopped) {
+      model.onGuestStopped();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(rec().url).toBe(TYPED);
+    expect(model.labelOf(id)).toBe(TYPED);
+    expect((document.getElementById('url-input') as HTMLInputElement).value).toBe(TYPED);
+  });
+
+  it('takes the typed page as it commits, the dashboard behind it in its own pages', async () => {
+    const { g, model, rec, id } = await typedEarly();
+    expect(g.commitLoad(model, TYPED)).toBe(true);
+    expect(rec().url).toBe(TYPED);
+    expect(model.historyOf(id)).toEqual({ entries: [DASHBOARD, TYPED], index: 1 });
+  });
+
+  it('keeps the typed address when its load fails and the engine’s error page commits at it', async () => {
+    const { g, model, rec } = await typedEarly();
+    g.emit('abort', { url: TYPED, code: -105, reason: 'ERR_NAME_NOT_RESOLVED' });
+    g.commitLoad(model, TYPED);
+    model.onGuestStopped();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rec().url).toBe(TYPED);
+  });
+});
+
 describe('tabs brought back from a saved set', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());

@@ -142,6 +142,8 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     pendingLoads = [...pendingLoads.slice(-7), load];
     return load;
   };
+  /** Whether a load asked for on this tab's behalf is still on its way. */
+  const loadPendingFor = (tabId: string) => pendingLoads.some((p) => p.tab === tabId);
   const loadFor = (tabId: string, url: string, cause: LoadCause) => {
     const rec = find(tabId);
     if (rec) rec.standIn = undefined;
@@ -639,7 +641,8 @@ export function createTabModel(deps: TabModelDeps): TabModel {
         scrollDue = null;
       }
       // The page shown in place of the tab's address leaves the tab's address as it is.
-      if (rec && rec.standIn === address) {
+      // So does the stop of a page the tab has since gone past: the address on its way stays the tab's.
+      if (rec && (rec.standIn === address || (address !== rec.url && pendingLoads.some((p) => p.tab === rec.id && p.url !== address)))) {
         setUrlBar(safety.omniDisplay(rec.url), { overTyping: false });
       } else if (rec) {
         takeAddress(rec, address);
@@ -719,11 +722,17 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     onGuestCommitted: (url: string) => {
       const at = pendingLoads.findIndex((p) => p.url === url);
       let cause: LoadCause | null = null;
+      // The commit answers a load its tab has since gone past (an address
+      // typed into a new tab before its first page came): the tab keeps the
+      // address asked for last, which may never commit (a load the route
+      // holds or refuses).
+      let overtaken = false;
       if (at >= 0) {
         const load = pendingLoads[at];
         shownBy = load.tab;
         cause = load.cause;
         pendingLoads = pendingLoads.slice(at + 1);
+        overtaken = loadPendingFor(load.tab);
         load.committed?.();
       } else shownBy = shownBy ?? activeTabId;
       if (shownBy === null) return true;
@@ -742,7 +751,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
       const kind = histories.committed(shownBy, url);
       // The tab takes its page's address as it commits: its stop may come only
       // once the user has gone on to another tab, and is then not its own.
-      if (rec && !rec.standIn) takeAddress(rec, url);
+      if (rec && !rec.standIn && !overtaken) takeAddress(rec, url);
       if (formAnswerDue !== null && formAnswerDue !== url) formAnswerDue = null;
       if (rec) rec.formPost = histories.isForm(rec.id) ? url : undefined;
       takeFormAnswer();

@@ -95,7 +95,7 @@ export function registerPrivacyHandlers(ctx: CoreContext, deps: PrivacyHandlerDe
     const refused = internal(event);
     if (refused) return { ...refused, receipts: [] };
     try {
-      return deps.forgetting.list();
+      return await deps.forgetting.list();
     } catch (err) {
       return { ok: false, error: errorText(err), receipts: [] };
     }

@@ -3,6 +3,7 @@
 // store, remove a store plugin, rescan. Every render asks the main process
 // afresh; no plugin code runs here.
 import { failureWords } from '../../lib/shared/failure-words';
+import { confirmDialog } from '../shared/dialog';
 import { byId, el, fn, isRecord, onReady, replaceAll, text } from '../shared/dom';
 import { showKeptAsideNotice } from '../shared/kept-aside';
 import { riskItem } from '../shared/capability-risk';
@@ -106,7 +107,7 @@ onReady(document, () => {
       : null;
     const removeBtn = removable
       ? action('🗑 Remove', 'pl-danger pl-remove', async (b) => {
-          if (!confirm(`Remove “${name}”? This deletes it from this device. You can reinstall it from Pimstall.`)) return;
+          if (!(await confirmDialog(document, `Remove “${name}”? This deletes it from this device. You can reinstall it from Pimstall.`))) return;
           b.disabled = true;
           say(`Removing ${name}…`);
           const r = await store.uninstall(id);

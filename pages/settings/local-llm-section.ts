@@ -55,7 +55,7 @@ interface Bar {
 }
 
 export interface LocalLlmDeps {
-  confirm(message: string): boolean;
+  confirm(message: string): Promise<boolean>;
   now?: () => number;
 }
 
@@ -223,7 +223,7 @@ export function setupLocalLlmSection(doc: Document, host: HTMLElement, bridge: L
 
   const onRemove = async (btn: HTMLButtonElement, id: string) => {
     const headline = btn.dataset.headline || id;
-    if (!deps.confirm(`Remove ${headline}? Disk freed; you can re-install anytime.`)) return;
+    if (!(await deps.confirm(`Remove ${headline}? Disk freed; you can re-install anytime.`))) return;
     btn.disabled = true;
     try {
       const r = await bridge.remove(id);

@@ -54,7 +54,7 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 const errorOf = (r: unknown) => failureWords(isRecord(r) ? r.error : undefined);
 
 export interface WakeWordSectionDeps {
-  confirm(message: string): boolean;
+  confirm(message: string): Promise<boolean>;
 }
 
 export function setupWakeWordSection(doc: Document, host: HTMLElement, bridge: WakeWordSettingsBridge | null | undefined, deps: WakeWordSectionDeps): void {
@@ -214,7 +214,7 @@ export function setupWakeWordSection(doc: Document, host: HTMLElement, bridge: W
   });
 
   removeBtn.addEventListener('click', async () => {
-    if (!deps.confirm(REMOVE_QUESTION)) return;
+    if (!(await deps.confirm(REMOVE_QUESTION))) return;
     removeBtn.disabled = true;
     try {
       const r = await bridge.remove();

@@ -82,7 +82,7 @@ export function setupWorkflowEditor(
   deps: {
     user: UserWorkflowsBridge | null | undefined;
     workflow: WorkflowBridge | null | undefined;
-    confirm(message: string): boolean;
+    confirm(message: string): Promise<boolean>;
     timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void };
   },
 ): void {
@@ -198,7 +198,7 @@ export function setupWorkflowEditor(
       setStatus('Select a workflow to delete', 'err');
       return;
     }
-    if (!deps.confirm(`Delete workflow "${id}"? Its file will be removed from your workflows folder.`)) return;
+    if (!(await deps.confirm(`Delete workflow "${id}"? Its file will be removed from your workflows folder.`))) return;
     deleteBtn.disabled = true;
     try {
       const r = asAnswer(await Promise.resolve().then(() => user.deleteManifest(id)).catch((err) => ({ ok: false, error: messageOf(err) })));

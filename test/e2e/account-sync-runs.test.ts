@@ -87,22 +87,26 @@ describe.skipIf(!HAS_KEYRING)('sync runs on the running program', () => {
     await inWindow(run, `(window.__runs = [], pimAccountSync.onEvent((e) => { if (String(e.kind).startsWith('sync-')) window.__runs.push({ ...e, at: Date.now() }); }), true)`);
     const events = () => inWindow<{ kind: string; ok?: boolean; error?: string; reason: string; at: number }[]>(run, 'window.__runs');
     await waitFor(async () => (await events()).some((e) => e.kind === 'sync-complete' && e.ok === true), 'a periodic run');
-    suite.world.svc.syncFault('manifest', 'stall');
-    suite.world.svc.syncFault('pull', 'stall');
-    let failed: { at: number; error?: string } | undefined;
-    let started: { at: number } | undefined;
-    try {
-      const mark = (await events()).length;
-      started = await waitFor(async () => (await events()).slice(mark).find((e) => e.kind === 'sync-started'), 'a run on the hung service');
-      failed = await waitFor(async () => (await events()).slice(mark).find((e) => e.kind === 'sync-complete'), 'the run ended', 20_000);
-    } finally {
-      suite.world.svc.syncFault('manifest', null);
-      suite.world.svc.syncFault('pull', null);
-    }
+    // Every run asks for the manifest first; the next such request hangs, and only that one, so
+    // exactly one run meets the hung service whatever runs were under way when it was set.
+    const mark = (await events()).length;
+    suite.world.svc.syncFault('manifest', 'stall', 1);
+    // The runs that went through after it was set are passed over; the first that did not is the hung one.
+    const runs = async () => (await events()).filter((e) => e.kind === 'sync-started' || e.kind === 'sync-complete');
+    const { list, i } = await waitFor(async () => {
+      const all = await events();
+      const end = all.findIndex((e, k) => k >= mark && e.kind === 'sync-complete' && e.ok !== true);
+      if (end < 0) return null;
+      const list = all.filter((e) => e.kind === 'sync-started' || e.kind === 'sync-complete');
+      return { list, i: list.indexOf(all[end]) };
+    }, 'the run on the hung service ended', 20_000);
+    const failed = list[i];
+    const started = list[i - 1];
+    expect(started?.kind).toBe('sync-started');
     expect(failed).toMatchObject({ ok: false, error: 'TIMEOUT', reason: 'periodic' });
-    expect(failed!.at - started!.at).toBeLessThan(LIMIT + 1500);
-    const after = (await events()).length;
-    const next = await waitFor(async () => (await events()).slice(after).find((e) => e.kind === 'sync-complete'), 'the next run');
+    expect(failed.at - started.at).toBeLessThan(LIMIT + 1500);
+    // Runs are one at a time, so the events come in pairs: the next completion is the next run's.
+    const next = await waitFor(async () => (await runs()).slice(i + 1).find((e) => e.kind === 'sync-complete'), 'the next run');
     expect(next).toMatchObject({ ok: true, reason: 'periodic' });
     await a.stop();
   }, 120_000);

@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeWindow, leaveWelcome, openNewWindow, openSettingsTab } from '../drive';
+import { answerPageQuestion, closeWindow, leaveWelcome, openNewWindow, openSettingsTab } from '../drive';
 import { modelFile, startModelHosts, type ModelHosts } from '../model-host';
 import { click } from '../user';
 import { startProgram, waitFor, type Program } from '../program';
@@ -104,17 +104,9 @@ afterAll(async () => {
 
 describe('downloads on a fresh profile', () => {
   let w: World;
-  const dialogs: string[] = [];
-  let answerNext = false;
   beforeAll(async () => {
     w = await start(null, (rows) => Object.entries(rows).map(([modelId, r]) => ({ modelId, ...r })));
     await openSettings(w);
-    await w.program.cdp.send('Page.enable', {}, w.guest);
-    w.program.cdp.on((method, params) => {
-      if (method !== 'Page.javascriptDialogOpening') return;
-      dialogs.push(String(params.message));
-      void w.program.cdp.send('Page.handleJavaScriptDialog', { accept: answerNext }, w.guest).catch(() => undefined);
-    });
   }, 120_000);
   afterAll(async () => {
     await w?.program.stop();
@@ -205,15 +197,16 @@ describe('downloads on a fresh profile', () => {
 
   it('Remove answered Cancel changes nothing; OK deletes the file and leaves no active model', async () => {
     const file = path.join(modelDir(w), entry('qwen2.5-1.5b').filename);
-    answerNext = false;
-    await press(w, `${card('qwen2.5-1.5b')} button[data-action="remove"]`);
-    await waitFor(() => dialogs.length === 1, 'the confirmation');
-    expect(dialogs[0]).toBe('Remove Pim Brain — Kindra? Disk freed; you can re-install anytime.');
-    await new Promise((r) => setTimeout(r, 500));
+    const question = 'Remove Pim Brain — Kindra? Disk freed; you can re-install anytime.';
+    const remove = `${card('qwen2.5-1.5b')} button[data-action="remove"]`;
+    await click(w.program.cdp, w.guest, remove);
+    expect(await answerPageQuestion(w.program.cdp, w.guest, false)).toBe(question);
+    // Cancel sends nothing: the button was never taken for a removal.
+    expect(await run(w, w.guest, `document.querySelector(${JSON.stringify(remove)}).disabled`)).toBe(false);
     expect(existsSync(file)).toBe(true);
     expect(settingsJson(w).localLlmActiveModelId).toBe('qwen2.5-1.5b');
-    answerNext = true;
-    await press(w, `${card('qwen2.5-1.5b')} button[data-action="remove"]`);
+    await click(w.program.cdp, w.guest, remove);
+    expect(await answerPageQuestion(w.program.cdp, w.guest, true)).toBe(question);
     await waitFor(() => !existsSync(file), "the file removed");
     await waitFor(() => settingsJson(w).localLlmActiveModelId === null, 'no active model stored');
     await waitFor(async () => (await cardText(w, 'qwen2.5-1.5b')).includes('⬇️ Download Kindra (~1.1 GB)'), 'the card offering the download again');

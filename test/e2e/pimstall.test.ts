@@ -8,7 +8,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
+import { answerPageQuestion, appMenu, leaveWelcome, textOf, waitForPage } from '../drive';
 import { coverAt } from '../geometry';
 import { manifestText, signedPluginRoot, testKey } from '../plugin-fixture';
 import { pluginFiles, signedBundle, signedCatalog, startStorePair, type CatalogEntryInput, type StorePair } from '../pimstall-fixture';
@@ -21,8 +21,6 @@ let p: Program;
 let win: string;
 let root: string;
 let dataDir: string;
-const dialogs: string[] = [];
-let answerNext = false;
 
 function offer(id: string, version: string, caps: string[], files = pluginFiles(id, version, caps)): CatalogEntryInput {
   const b = signedBundle(id, version, files, key);
@@ -117,17 +115,10 @@ describe('Pimstall and the plugins page', () => {
     await enterInUrlBar(p.cdp, win, 'zorvik://plugins');
     const pl = await pageOf('/pages/plugins/');
     await waitForPage(p.cdp, pl, (h) => h.includes('/pages/plugins/index.html'), 'the plugins page');
-    await p.cdp.send('Page.enable', {}, pl);
-    let dialogsClosed = 0;
-    p.cdp.on((method, params, session) => {
-      if (session === pl && method === 'Page.javascriptDialogClosed') dialogsClosed++;
-      if (method !== 'Page.javascriptDialogOpening' || session !== pl) return;
-      dialogs.push(String(params.message));
-      void p.cdp.send('Page.handleJavaScriptDialog', { accept: answerNext }, pl).catch(() => undefined);
-    });
     const plCard = (id: string) => `.pl-card[data-plugin-id="${id}"]`;
-    // The message line holds an outcome until the render that follows it: every text it showed is kept here.
-    await p.cdp.evaluate(pl, `(() => { window.__msgs = []; const m = document.getElementById('pl-msg'); new MutationObserver(() => window.__msgs.push(m.textContent)).observe(m, { childList: true, characterData: true, subtree: true }); })()`);
+    // The message line holds an outcome until the render that follows it: every text it showed is kept here,
+    // read from the text each change put in (two changes heard together would leave only the last in the line).
+    await p.cdp.evaluate(pl, `(() => { window.__msgs = []; const m = document.getElementById('pl-msg'); new MutationObserver((changes) => { for (const c of changes) for (const n of c.addedNodes) window.__msgs.push(n.textContent); }).observe(m, { childList: true }); })()`);
     const shown = (t: string) => p.cdp.evaluate<boolean>(pl, `window.__msgs.includes(${JSON.stringify(t)})`);
     await waitFor(async () => (await textOf(p.cdp, pl, '#pl-msg')) === '2 plugins', 'the count');
     expect(await textOf(p.cdp, pl, `${plCard('zorvik.builtin')} .pl-source`)).toBe('Bundled');
@@ -167,21 +158,17 @@ describe('Pimstall and the plugins page', () => {
     expect(await p.cdp.evaluate(pl, `plugins.invoke('acme.reader', 'command', {})`)).toMatchObject({ ok: true, output: { ran: 'acme.reader@1.1.0' } });
 
     // Remove: declined sends nothing, accepted removes the folder.
-    answerNext = false;
+    const question = 'Remove “Plugin acme.reader”? This deletes it from this device. You can reinstall it from Pimstall.';
     await click(p.cdp, pl, `${plCard('acme.reader')} .pl-remove`);
-    await waitFor(() => dialogs.length === 1, 'the question');
-    expect(dialogs[0]).toBe('Remove “Plugin acme.reader”? This deletes it from this device. You can reinstall it from Pimstall.');
-    // A press while the question is still up would be lost: the next one waits for it to close.
-    await waitFor(() => dialogsClosed === 1, 'the question closed');
-    await new Promise((r) => setTimeout(r, 300));
+    expect(await answerPageQuestion(p.cdp, pl, false)).toBe(question);
+    expect(await shown('Removing Plugin acme.reader…')).toBe(false);
     expect(existsSync(path.join(root, 'plugins', 'acme.reader'))).toBe(true);
-    answerNext = true;
     await click(p.cdp, pl, `${plCard('acme.reader')} .pl-remove`);
-    await waitFor(() => dialogs.length === 2, 'the second question');
-    // Should it not come, the failure says what the page said and whether the question was answered.
+    expect(await answerPageQuestion(p.cdp, pl, true)).toBe(question);
+    // Should it not come, the failure says what the page said.
     await waitFor(async () => {
       if ((await textOf(p.cdp, pl, '#pl-msg')) === '1 plugin') return true;
-      throw new Error(`the page said ${JSON.stringify(await p.cdp.evaluate(pl, 'window.__msgs.slice(-3)'))}; questions closed: ${dialogsClosed}`);
+      throw new Error(`the page said ${JSON.stringify(await p.cdp.evaluate(pl, 'window.__msgs.slice(-3)'))}`);
     }, 'one plugin left');
     expect(await shown('Removed Plugin acme.reader.')).toBe(true);
     expect(existsSync(path.join(root, 'plugins', 'acme.reader'))).toBe(false);

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CdpWs } from '../cdp-ws';
-import { appMenu, leaveWelcome } from '../drive';
+import { leaveWelcome, openSettingsTab } from '../drive';
 import { startProgram, waitFor, type Program } from '../program';
 import { hashPin } from '../../lib/modes/pin-hash';
 
@@ -206,20 +206,20 @@ describe('profiles', () => {
     const winTarget = await windowTarget();
     const view = await waitFor(async () => (await cdp.targets()).find((x) => x.type === 'webview' && x.parentId === winTarget), 'guest');
     await leaveWelcome(cdp, win, await sessionOf(view.targetId));
-    const settingsNote = async () => {
-      await appMenu(cdp, win, 'settings');
-      await waitFor(() => guest<boolean>('location.pathname === "/pages/settings/index.html" && document.readyState === "complete"'), 'the settings page');
-      // The note comes with the page's first answers, before its sections are drawn.
-      await waitFor(() => guest<boolean>('document.querySelectorAll("#zvk-settings-sections > *").length > 3'), 'the sections drawn');
-      return guest<{ kept: string; file: string }>(`(() => {
-        const said = (id) => { const n = document.getElementById(id); return n && !n.hidden ? n.textContent : ''; };
-        return { kept: said('zvk-kept-aside'), file: said('zvk-settings-file-notice') };
-      })()`);
-    };
-    const first = await settingsNote();
-    expect(first.kept).toMatch(/^Quendel found your list of profiles missing, so it used the copy of it saved on .+\.$/);
-    expect(first.file).toBe('Your settings file was missing and no copy of it was found, so this child profile starts again as it was set up: in Kids Mode, with no sites allowed until a parent adds them in Safe / Kids Mode.');
-    expect((await settingsNote()).kept).toBe('');
+    const inGuest = await sessionOf(view.targetId);
+    const said = (id: string) => guest<string>(`(() => { const n = document.getElementById(${JSON.stringify(id)}); return n && !n.hidden ? n.textContent : ''; })()`);
+    // Each visit is a new settings page; its notes come with the answers of its own asks.
+    await openSettingsTab(cdp, win, inGuest);
+    expect(await waitFor(async () => (await said('zvk-kept-aside')) || false, 'the note of the list of profiles')).toMatch(
+      /^Quendel found your list of profiles missing, so it used the copy of it saved on .+\.$/,
+    );
+    expect(await waitFor(async () => (await said('zvk-settings-file-notice')) || false, 'the note of the settings file')).toBe(
+      'Your settings file was missing and no copy of it was found, so this child profile starts again as it was set up: in Kids Mode, with no sites allowed until a parent adds them in Safe / Kids Mode.',
+    );
+    await openSettingsTab(cdp, win, inGuest);
+    // The page asked as it loaded; an ask after it is answered after the page's own, and nothing is left to tell.
+    expect(await guest<boolean>('pimApp.keptAside("settings").then((r) => r.ok && r.stores.length === 0)')).toBe(true);
+    expect(await said('zvk-kept-aside')).toBe('');
   });
 
   it('leaving the child asks for the PIN: a wrong one is refused, the right one restarts into the owner', async () => {

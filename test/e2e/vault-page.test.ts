@@ -225,8 +225,10 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the vault page', () => {
       { mode: 0o600 },
     );
     const p = await start(dataDir);
+    // The lock bar shows with the vault's state; the rows follow once the list is read.
     await waitShows(p, '#vp-lockbar');
-    expect(await see(p, `document.querySelectorAll('#vp-logins .vp-item').length`)).toBe(COUNT);
+    await waitFor(() => see<boolean>(p, `document.querySelectorAll('#vp-logins .vp-item').length === ${COUNT}`), 'every row listed while locked');
+    expect(await shows(p, '#vp-lockbar')).toBe(true);
     await typeIn(p, '#vp-unlock-pass', MASTER);
     await key(p, 'Enter');
     await waitFor(async () => !(await shows(p, '#vp-lockbar')), 'unlocked');

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { failureWords } from '../../lib/shared/failure-words';
-import { closeWindow, leaveWelcome, openNewWindow, openSettingsTab } from '../drive';
+import { answerPageQuestion, closeWindow, leaveWelcome, openNewWindow, openSettingsTab } from '../drive';
 import { startProgram, waitFor, type Program } from '../program';
 import { click } from '../user';
 import { KEYWORD_FILE, startWakeWordWorld, type WakeWordWorld } from '../wake-word-world';
@@ -100,26 +100,9 @@ async function pressInstall(r: Run, session = r.guest) {
 
 /** "🗑️ Remove wake-word", its question answered yes, until the section says not installed. */
 async function removeWithButton(r: Run) {
-  let asked = 0;
-  const off = r.program.cdp.on((method, params, sessionId) => {
-    if (method !== 'Page.javascriptDialogOpening' || sessionId !== r.guest) return;
-    asked++;
-    expect(params.message).toBe('Remove the wake-word model? (~2 MB of disk freed.)');
-    void r.program.cdp.send('Page.handleJavaScriptDialog', { accept: true }, r.guest).catch(() => undefined);
-  });
-  await r.program.cdp.send('Page.enable', {}, r.guest);
-  // On a loaded machine the engine can let a press go by, or the guest view's
-  // own dialog handling can answer the question before the test does: the
-  // user then presses again.
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const before = asked;
-    await press(r, '#zvk-ww-remove');
-    await waitFor(() => asked > before, 'the question', 4000).catch(() => undefined);
-    const removed = await waitFor(async () => (await line(r)) === 'Status: not installed', 'removed', 4000).catch(() => false);
-    if (removed) break;
-  }
-  off();
-  expect(await line(r)).toBe('Status: not installed');
+  await press(r, '#zvk-ww-remove');
+  expect(await answerPageQuestion(r.program.cdp, r.guest, true)).toBe('Remove the wake-word model? (~2 MB of disk freed.)');
+  await waitFor(async () => (await line(r)) === 'Status: not installed', 'removed');
   expect(installedNames(r)).toEqual([]);
   expect(await r.program.cdp.evaluate<string>(r.guest, `document.getElementById('zvk-ww-install').textContent`)).toBe('⬇️ Add wake-word (~2\u00a0MB)');
 }

@@ -45,10 +45,8 @@ describe.skipIf(!canRun)('window operations under a window manager', () => {
 
   it('keeps the window at its minimum size', async () => {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 400, height: 300 } });
-    await waitFor(async () => {
-      const [w, h] = JSON.parse(await cdp.evaluate<string>(win, 'JSON.stringify([innerWidth, innerHeight])'));
-      return w >= 760 && h >= 480;
-    }, 'the minimum size');
+    // The page area before the resize is larger than the minimum: the wait is for the resize kept at it.
+    await waitFor(async () => (await cdp.evaluate(win, 'JSON.stringify([innerWidth, innerHeight])')) === '[760,480]', 'the minimum size');
   });
 
   it('maximises and restores from the page’s own button, and the page hears of each', async () => {

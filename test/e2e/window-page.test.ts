@@ -295,13 +295,19 @@ describe('tabs', () => {
 
   it('a drop moves a row beside another, empties and removes its group, and re-sorts the list', async () => {
     const other = base.replace('127.0.0.1', 'localhost');
+    // The window page's own handling of each stop has run when its entry is here (its timer comes first).
     const ids = await page<string[]>(`(() => {
+      window.__dropStops = [];
+      getWebview().addEventListener('loadstop', () => setTimeout(() => window.__dropStops.push(getWebview().src), 0));
       for (const t of tabs.slice()) closeTab(t.id);
       createSmartTab(${JSON.stringify(`${base}/d1`)});
       createSmartTab(${JSON.stringify(`${base}/d2`)});
       createSmartTab(${JSON.stringify(`${other}/d3`)});
       return tabs.map((t) => t.id);
     })()`);
+    // A row dropped into another host's group goes back to its own when its tab next stops loading while
+    // active: the drops come once the active tab's page has stopped, so what they leave is what stays.
+    await waitFor(() => page<boolean>(`window.__dropStops.includes(${JSON.stringify(`${other}/d3`)})`), 'the active tab’s page stopped');
     const drag = (from: string, to: string, where: 'above' | 'below') => `(() => {
       const row = (id) => document.querySelector('.tab[data-id="' + id + '"]');
       const src = row(${JSON.stringify(from)}), dst = row(${JSON.stringify(to)});
@@ -357,11 +363,13 @@ describe('tabs', () => {
     await page('for (const t of tabs.slice()) closeTab(t.id)');
     await waitGuest(isDashboard, 'dashboard');
     const dash = await guest();
-    expect(await program.cdp.evaluate(dash, `zorvikNav.openInTab(${JSON.stringify(`${base}/asked`)}).then((a) => a.ok)`)).toBe(true);
+    // Each call takes its page out of the guest (the tab it opens shows there, or its tab closes), so its
+    // answer may never reach it: what it did is read from the window, not from the answer.
+    await program.cdp.evaluate(dash, `void zorvikNav.openInTab(${JSON.stringify(`${base}/asked`)})`);
     await waitFor(() => page<boolean>(`tabs.length === 1 && tabs[0].url === ${JSON.stringify(`${base}/asked`)}`), 'asked tab');
     await page('__zvkOpenInternalAsTab("../pages/dashboard/index.html")');
     await waitGuest(isDashboard, 'dashboard tab');
-    expect(await program.cdp.evaluate(await guest(), 'zorvikNav.closeMyTab().then((a) => a.ok)')).toBe(true);
+    await program.cdp.evaluate(await guest(), 'void zorvikNav.closeMyTab()');
     await waitFor(() => page<boolean>('tabs.length === 1'), 'closed');
     await waitGuest((h) => h === `${base}/asked`, 'back on the remaining tab');
   });

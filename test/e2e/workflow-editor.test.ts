@@ -1,15 +1,15 @@
 // The workflow sections of the settings page on the running program: the
 // built-in switches kept across a reload, and the user-workflow editor
 // (template, validate, save, run with its live log, hostile labels shown as
-// text, refused saves, the in-page JSON check, rescan, delete through the
-// engine's own confirm); and user workflow steps run through the real
+// text, refused saves, the in-page JSON check, rescan, delete after the
+// page's own question); and user workflow steps run through the real
 // runtime: the guarded fetch, the search limit, the timeline entry and a
 // template that is not one.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitForPage } from '../drive';
+import { answerPageQuestion, waitForPage } from '../drive';
 import { waitFor } from '../program';
 import { click, enterInUrlBar } from '../user';
 import { startWorkflowWorld, workflowPage, type WorkflowWorld } from '../workflow-world';
@@ -65,11 +65,11 @@ beforeAll(async () => {
     },
     hosts: {},
   });
+  // Any dialog of the engine's own (a label's script run) is refused and counted.
   w.program.cdp.on((method, params) => {
     if (method !== 'Page.javascriptDialogOpening') return;
     dialogs.push(String(params.message));
-    if (String(params.message).startsWith('Delete workflow')) void w.program.cdp.send('Page.handleJavaScriptDialog', { accept: true }, settings).catch(() => undefined);
-    else void w.program.cdp.send('Page.handleJavaScriptDialog', { accept: false }, settings).catch(() => undefined);
+    void w.program.cdp.send('Page.handleJavaScriptDialog', { accept: false }, settings).catch(() => undefined);
   });
   await openSettings();
 });
@@ -178,10 +178,9 @@ describe('the user-workflow editor', () => {
     await click(w.program.cdp, settings, '#userWorkflowRescanBtn');
     expect(await statusShows(/^Rescanned/)).toEqual({ text: 'Rescanned — 2 loaded, 1 errors', tone: 'err' });
     expect(await selectWorkflow('my.workflow')).toBe('my.workflow');
-    dialogs = [];
     await click(w.program.cdp, settings, '#userWorkflowDeleteBtn');
+    expect(await answerPageQuestion(w.program.cdp, settings, true)).toBe('Delete workflow "my.workflow"? Its file will be removed from your workflows folder.');
     await statusShows('Deleted "my.workflow"');
-    expect(dialogs).toEqual(['Delete workflow "my.workflow"? Its file will be removed from your workflows folder.']);
     expect(existsSync(path.join(wfDir, 'my.workflow.json'))).toBe(false);
     // The list is filled again after the status line says so.
     await waitFor(async () => (await run<string[]>(`[...document.getElementById('userWorkflowSelect').options].map((o) => o.value)`)).join() === ',hostile', 'the list without it');

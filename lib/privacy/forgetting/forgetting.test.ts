@@ -83,14 +83,27 @@ describe('the forgetting log', () => {
     expect(receipts.map((r: { seq: number; kind: string }) => [r.seq, r.kind])).toEqual([[1, 'tor'], [2, 'incognito']]);
     expect(receipts[0]).toMatchObject({ endedAt: '2025-01-31T12:34:56.789Z', checks: { cookies: 0, cacheBytes: 0, storageCleared: true }, ok: true });
     expect(readFileSync(file, 'utf8')).toContain('\n  {\n    "seq": 1');
-    expect(log.list()).toMatchObject({ ok: true, summary: { count: 2, chainOk: true }, verify: { ok: true, count: 2 } });
+    expect(await log.list()).toMatchObject({ ok: true, summary: { count: 2, chainOk: true }, verify: { ok: true, count: 2 } });
     expect(events).toEqual([['forgetting:changed', { at: Date.UTC(2025, 0, 31, 12, 34, 56, 789) }], ['forgetting:changed', expect.any(Object)]]);
+  });
+
+  it('lists a session whose window closed while it is still being cleared, once its receipt is written', async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    const { log } = setup(async () => {
+      await slow;
+      return { storageCleared: true, cookies: 0, cacheBytes: 0 };
+    });
+    void log.record('incognito-aaaaaaaaaaaaaaaa', 'incognito');
+    const listed = log.list();
+    release();
+    expect(await listed).toMatchObject({ ok: true, summary: { count: 1, chainOk: true } });
   });
 
   it('records a measurement the engine could not make as ok false, and restarts a chain over an unreadable log', async () => {
     const { log, file } = setup(async () => ({ storageCleared: true, cookies: 0, cacheBytes: null }));
     writeFileSync(file, '{"not": "a list"}');
-    expect(log.list()).toMatchObject({ receipts: [], summary: { count: 0 } });
+    expect(await log.list()).toMatchObject({ receipts: [], summary: { count: 0 } });
     await log.record('incognito-cccccccccccccccc', 'incognito');
     const [r] = JSON.parse(readFileSync(file, 'utf8'));
     expect(r).toMatchObject({ seq: 1, prevHash: GENESIS, ok: false, checks: { cacheBytes: 0 } });
@@ -109,6 +122,6 @@ describe('the forgetting log', () => {
     await broken.record('incognito-eeeeeeeeeeeeeeee');
     expect(logs).toContain('[Forgetting] record failed:');
     await log.record('');
-    expect(log.list().receipts).toHaveLength(1);
+    expect((await log.list()).receipts).toHaveLength(1);
   });
 });

@@ -49,6 +49,8 @@ export function createForgettingLog(deps: ForgettingDeps) {
     }
   };
 
+  const idle = (): Promise<void> => (pending === 0 ? Promise.resolve() : new Promise((r) => waiters.push(r)));
+
   const append = (kind: 'incognito' | 'tor', checks: ErasureResult) =>
     appends.run(async () => {
       const list = read();
@@ -90,15 +92,19 @@ export function createForgettingLog(deps: ForgettingDeps) {
         if (pending === 0) for (const fn of waiters.splice(0)) fn();
       }
     },
-    /** The whole log with its summary and chain verdict (the bridge's `list`). */
-    list() {
+    /**
+     * The whole log with its summary and chain verdict (the bridge's `list`).
+     * A window closed a moment ago is counted: the answer waits for the
+     * recordings under way, as a dashboard opened right after would otherwise
+     * leave that session out and never say it.
+     */
+    async list() {
+      await idle();
       const receipts = read();
       return { ok: true as const, receipts, summary: summarize(receipts), verify: verifyChain(receipts) };
     },
     /** Settles once every recording started so far has ended. */
-    idle(): Promise<void> {
-      return pending === 0 ? Promise.resolve() : new Promise((r) => waiters.push(r));
-    },
+    idle,
   };
 }
 
