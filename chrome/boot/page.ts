@@ -432,8 +432,12 @@ if (g.__zvkIpc) {
   });
 }
 // The welcome page takes Enter or Space at once: the keyboard goes to it while nothing else of the window holds it.
+// It goes to the guest's own page, as a click into it does. Focusing the element instead would leave it this
+// page's focused element, which the engine hands the keyboard back to whenever this page is focused again: at
+// the user's press into the URL bar, that took the keyboard from the bar into the guest.
+const guestPageWindow = () => (guest.element as HTMLElement & { contentWindow?: Window | null }).contentWindow;
 guest.on('finish', ({ url }) => {
-  if (tests.isWelcome(url) && (!doc.activeElement || doc.activeElement === doc.body)) guest.element.focus();
+  if (tests.isWelcome(url) && (!doc.activeElement || doc.activeElement === doc.body)) guestPageWindow()?.focus();
 });
 
 // ---- 26. the sidebar state 200 ms later, the hover zone and the drawer's pause ----
