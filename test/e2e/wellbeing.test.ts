@@ -83,6 +83,8 @@ const hitsItself = (r: Run, selector: string) =>
 async function tickRow(r: Run, id: string, key: string, want: boolean): Promise<void> {
   await openSettingsTab(r.program.cdp, r.win, r.guest);
   await waitFor(() => r.program.cdp.evaluate<boolean>(r.guest, `!!document.getElementById(${JSON.stringify(id)})`), `the ${id} row`);
+  // The box takes a press once it shows what is stored, as a user sees; a press on it before does nothing.
+  await waitFor(() => r.program.cdp.evaluate<boolean>(r.guest, `!document.getElementById(${JSON.stringify(id)}).disabled`), `the ${id} row showing what is stored`);
   await r.program.cdp.evaluate(r.guest, `document.getElementById(${JSON.stringify(id)}).scrollIntoView({ block: 'center' }), true`);
   await click(r.program.cdp, r.guest, `#${id}`);
   if (settingsDoc(r)[key] === want) return;
@@ -130,6 +132,8 @@ describe('the joy log', () => {
     const before = fileText(r, 'settings.json');
     await openSettingsTab(r.program.cdp, r.win, r.guest);
     await waitFor(() => r.program.cdp.evaluate<boolean>(r.guest, '!!document.getElementById("joyLogToggle")'), 'the joy-log row');
+    // A press before the box shows what is stored would do nothing and leave it off all the same.
+    await waitFor(() => r.program.cdp.evaluate<boolean>(r.guest, '!document.getElementById("joyLogToggle").disabled'), 'the joy-log row showing what is stored');
     await r.program.cdp.evaluate(r.guest, 'document.getElementById("joyLogToggle").scrollIntoView({ block: "center" }), true');
     await click(r.program.cdp, r.guest, '#joyLogToggle');
     // The refused write puts the box back: that answer is what the wait is for.
