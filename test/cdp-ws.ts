@@ -32,7 +32,12 @@ export class CdpWs {
   static async connect(port: number): Promise<CdpWs> {
     const res = await fetch(`http://127.0.0.1:${port}/json/version`);
     const { webSocketDebuggerUrl } = (await res.json()) as { webSocketDebuggerUrl: string };
-    const ws = new WebSocket(webSocketDebuggerUrl, { perMessageDeflate: false });
+    return CdpWs.connectTo(webSocketDebuggerUrl);
+  }
+
+  /** Connects to a DevTools endpoint by its WebSocket address (a Node inspector's, for one). */
+  static async connectTo(url: string): Promise<CdpWs> {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

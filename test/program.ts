@@ -74,6 +74,13 @@ export interface Program {
    * (after it ended on its own): `cdp` and the sessions above are then the new engine's.
    */
   reconnect(): Promise<CdpWs>;
+  /**
+   * What the main process still holds, in MB: its script heap and the memory
+   * outside it that its objects keep (buffers), read after a full collection,
+   * so that garbage not yet collected is not counted. Only for a program
+   * started with `inspectMain`.
+   */
+  mainHeldMb(): Promise<number>;
   stop(): Promise<number | null>;
 }
 
@@ -95,10 +102,14 @@ export async function startProgram(args: string[] = [], opts: StartOptions = {})
   }
 }
 
-type StartOptions = { dataDir?: string; env?: NodeJS.ProcessEnv; cwd?: string; headed?: boolean; main?: string };
+/**
+ * `inspectMain` runs the main process with its inspector on a free loopback
+ * port, which `mainHeldMb` asks for a collection and what is held after it.
+ */
+type StartOptions = { dataDir?: string; env?: NodeJS.ProcessEnv; cwd?: string; headed?: boolean; main?: string; inspectMain?: boolean };
 
 async function startOnce(args: string[], opts: StartOptions, dataDir: string, port: number): Promise<{ program: Program } | { error: unknown }> {
-  const proc = spawn(process.execPath, [opts.main ?? MAIN, ...(opts.headed ? [] : ['--headless']), ...args], {
+  const proc = spawn(process.execPath, [...(opts.inspectMain ? ['--inspect=127.0.0.1:0'] : []), opts.main ?? MAIN, ...(opts.headed ? [] : ['--headless']), ...args], {
     cwd: opts.cwd ?? ROOT,
     // No release notes unless a test asks for them, so What's new covers no window.
     env: { ...process.env, ZORVIK_DATA_DIR: dataDir, ZVK_DEV: '1', ZVK_DEVTOOLS_PORT: String(port), ZVK_DEV_CHANGELOG: devNull, ...opts.env },
@@ -140,6 +151,11 @@ async function startOnce(args: string[], opts: StartOptions, dataDir: string, po
     [...out.matchAll(new RegExp(`\\[dev\\] ${kind} window engine DevTools port (\\d+)`, 'g'))].map((m) => Number(m[1]));
   const sessions = new Map<string, string>();
   let current = cdp;
+  let inspector: Promise<CdpWs> | null = null;
+  const mainInspector = () => {
+    if (!opts.inspectMain) throw new Error('the main process was started without its inspector (inspectMain)');
+    return (inspector ??= waitFor(() => /Debugger listening on (ws:\/\/\S+)/.exec(out)?.[1], 'the main process inspector').then(CdpWs.connectTo));
+  };
   const sessionFor = async (targetId: string) => {
     const cdp = current;
     let s = sessions.get(targetId);
@@ -174,6 +190,13 @@ async function startOnce(args: string[], opts: StartOptions, dataDir: string, po
       }, 'guest view');
       return sessionFor(t.targetId);
     },
+    async mainHeldMb() {
+      const main = await mainInspector();
+      await main.send('HeapProfiler.collectGarbage');
+      const r = await main.send('Runtime.evaluate', { expression: '(() => { const m = process.memoryUsage(); return m.heapUsed + m.external; })()', returnByValue: true });
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return (r.result.value as number) / (1024 * 1024);
+    },
     enginePorts,
     async engine(kind, index) {
       const port = await waitFor(() => enginePorts(kind)[index], `the engine of ${kind} window ${index + 1}`);
@@ -182,6 +205,7 @@ async function startOnce(args: string[], opts: StartOptions, dataDir: string, po
     async stop() {
       stopping = true;
       current.close();
+      if (inspector) void inspector.then((c) => c.close(), () => undefined);
       if (proc.exitCode === null) proc.kill('SIGTERM');
       const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
       const code = await exited;

@@ -27,13 +27,13 @@ export function residentMb(pid: number): number {
 }
 
 /** Round trips of one bridge call from the window page, in ms, taken every 50 ms until `until` says stop. */
-export async function bridgeRoundTrips(program: Program, win: string, until: () => Promise<boolean>, onEach?: () => void): Promise<number[]> {
+export async function bridgeRoundTrips(program: Program, win: string, until: () => Promise<boolean>, onEach?: () => unknown): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < 400 && !(await until()); i++) {
     const t0 = performance.now();
     await program.cdp.evaluate(win, `__zvkIpc.invoke('downloads:list').then(() => 1)`);
     out.push(performance.now() - t0);
-    onEach?.();
+    await onEach?.();
     await new Promise((r) => setTimeout(r, 50));
   }
   return out;
@@ -41,19 +41,34 @@ export async function bridgeRoundTrips(program: Program, win: string, until: () 
 
 /**
  * Loads the storm page in the guest and takes bridge round trips until it
- * has set its last title; with the main process's memory before and at its
- * peak, in MB.
+ * has set its last title; with the main process's resident memory before and
+ * at its peak, in MB. With `held` (what the main process holds after a
+ * collection, `Program.mainHeldMb`), also that before the storm and at its
+ * peak, read after every round trip: resident memory counts the garbage not
+ * yet collected and the room the script heap has grown to keep, which a
+ * loaded machine makes larger; what is held counts only what is kept.
  */
-export async function runStorm(program: Program, guest: string, win: string, url: string): Promise<{ trips: number[]; before: number; peak: number }> {
+export async function runStorm(
+  program: Program,
+  guest: string,
+  win: string,
+  url: string,
+  held?: () => Promise<number>,
+): Promise<{ trips: number[]; before: number; peak: number; heldBefore: number; heldPeak: number }> {
   const pid = program.proc.pid!;
+  const heldBefore = held ? await held() : 0;
   const before = residentMb(pid);
   await program.cdp.send('Page.navigate', { url }, guest);
   let peak = before;
+  let heldPeak = heldBefore;
   const trips = await bridgeRoundTrips(
     program,
     win,
     async () => (await program.cdp.evaluate(guest, `document.documentElement?.dataset.done === '1'`)) === true,
-    () => (peak = Math.max(peak, residentMb(pid))),
+    async () => {
+      peak = Math.max(peak, residentMb(pid));
+      if (held) heldPeak = Math.max(heldPeak, await held());
+    },
   );
-  return { trips, before, peak };
+  return { trips, before, peak, heldBefore, heldPeak };
 }

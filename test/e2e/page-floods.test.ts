@@ -16,7 +16,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end(titleStormPage());
   });
-  program = await startProgram([]);
+  program = await startProgram([], { inspectMain: true });
 });
 
 afterAll(async () => {
@@ -29,11 +29,13 @@ describe('a title storm', () => {
     const guest = await program.guestSession();
     const win = await program.windowSession();
     await waitFor(async () => String(await program.cdp.evaluate(guest, 'location.href')).startsWith('https://'), 'first page');
-    const { trips, before, peak } = await runStorm(program, guest, win, `${site.origin}/storm`);
+    const { trips, heldBefore, heldPeak } = await runStorm(program, guest, win, `${site.origin}/storm`, () => program.mainHeldMb());
     // Every call came back while the page stormed (the figures are the benchmark's).
     expect(trips.length).toBeGreaterThan(STORM_CHANGES / 5);
-    // The main process never held the megabytes: far less than one copy of the title.
-    expect(peak - before).toBeLessThan(40);
+    // The main process never held the megabytes: far less than one copy of the title kept at
+    // any point of the storm. What it holds is read after a collection, as resident memory also
+    // counts garbage and the heap's room to grow, which a loaded machine makes larger.
+    expect(heldPeak - heldBefore).toBeLessThan(40);
     const history = path.join(program.dataDir, 'history.json');
     const visit = await waitFor(() => {
       try {
