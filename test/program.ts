@@ -55,6 +55,17 @@ export async function waitFor<T>(fn: () => Promise<T | undefined | null | false>
   throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
 }
 
+/**
+ * An `Etc/GMT±N` zone whose current hour is `hour` (the sign of those names
+ * runs the other way): a program started in it at noon, say, meets no
+ * evening surface (the bedtime nudge) whatever the hour of the machine.
+ */
+export function zoneAtHour(hour: number): string {
+  let offset = (hour - new Date().getUTCHours() + 24) % 24;
+  if (offset > 14) offset -= 24;
+  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+
 export interface Program {
   proc: ChildProcess;
   dataDir: string;

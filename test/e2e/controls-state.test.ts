@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appMenu, leaveWelcome, openSettingsTab, textOf, waitForPage } from '../drive';
-import { readDataJson, startProgram, waitFor, type Program } from '../program';
+import { readDataJson, startProgram, waitFor, zoneAtHour, type Program } from '../program';
 import { heldCount, loadSettingsKit, releaseHeld, removeSettingsKit } from '../settings-kit';
 import { click, enterInUrlBar, press } from '../user';
 
@@ -30,7 +30,9 @@ const stateOf = (id: string) =>
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-controls-'));
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ joyLog: false, moodAware: true, startupMode: 'lastvisited' }));
-  program = await startProgram([], { dataDir });
+  // At noon local time: the joy log that the first case ticks on brings the bedtime nudge from
+  // 22:00, a toast in the bottom-right corner that lies over the app menu's lower items.
+  program = await startProgram([], { dataDir, env: { TZ: zoneAtHour(12) } });
   win = await program.windowSession();
   guest = await program.guestSession();
   await leaveWelcome(program.cdp, win, guest);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appMenu, browserWindows, leaveWelcome, openSettingsTab, pimPanelIs, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
-import { startProgram, waitFor, type Program } from '../program';
+import { startProgram, waitFor, zoneAtHour, type Program } from '../program';
 import { click, enterInUrlBar, press } from '../user';
 
 const HEAVY = 'The war brought death and violence to the valley. A tragic crisis, a disaster of fear and horror, and the attack left the town in collapse. ';
@@ -146,12 +146,6 @@ describe('the joy log', () => {
   });
 });
 
-/** An `Etc/GMT±N` zone whose current hour is `hour` (the sign of those names runs the other way). */
-function zoneAtHour(hour: number): string {
-  let offset = (hour - new Date().getUTCHours() + 24) % 24;
-  if (offset > 14) offset -= 24;
-  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
-}
 const ON = JSON.stringify({ joyLog: true });
 
 describe('the weekly invitation and the digest', () => {
