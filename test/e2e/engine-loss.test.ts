@@ -3,7 +3,7 @@
 // a crash would end it: the program counts that window as gone, so its
 // temporary profile is removed, its closing is recorded, and closing the last
 // normal window still ends the program.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,8 +34,9 @@ describe('a private window whose engine ends on its own', () => {
     process.kill(engineProcessOf(path.join(tmpdir(), profile!)), 'SIGKILL');
     await waitFor(() => !privateProfilesOf(program).includes(profile!), 'the private profile removed', 20_000);
 
-    // Its closing is recorded; the erasure could not be checked in an engine that is gone.
-    const receipts = JSON.parse(readFileSync(path.join(program.dataDir, 'forgetting-log.json'), 'utf8'));
+    // Its closing is recorded once the profile is gone; the erasure could not be checked in an engine that is gone.
+    const log = path.join(program.dataDir, 'forgetting-log.json');
+    const receipts = await waitFor(() => (existsSync(log) ? JSON.parse(readFileSync(log, 'utf8')) : null), 'the receipt of its closing');
     expect(receipts).toHaveLength(1);
     expect(receipts[0]).toMatchObject({ kind: 'incognito', ok: false });
     let exited = false;
