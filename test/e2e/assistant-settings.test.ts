@@ -108,6 +108,8 @@ describe('AI Provider & Key', () => {
   it('refuses a base address outside this computer and leaves settings.json unchanged', async () => {
     await pickByLetter('aiProvider', 'c', 'custom');
     await waitFor(() => inPage<boolean>('!document.getElementById("aiBaseUrlRow").hidden'), 'the base address row');
+    // The choice of provider is the user's own change: the file's state to keep is the one after it.
+    await waitFor(() => settings().aiProvider === 'custom', 'the provider choice stored');
     const before = settingsRaw();
     await retype('aiBaseUrl', 'http://nas.invalid:8080/v1');
     await waitStatus('aiModelStatus', "That base URL isn't allowed.");

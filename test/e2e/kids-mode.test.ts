@@ -104,13 +104,16 @@ async function pressAndRead(button: string, line: string, not: RegExp): Promise<
 }
 
 async function visit(address: string): Promise<string> {
+  // The page shown before is marked, so that a blocked page left from the case before is never taken for this one's.
+  await inGuest('window.__zvkVisitBefore = true').catch(() => undefined);
   await enterInUrlBar(program.cdp, win, address);
   let seen = '';
   return waitFor(async () => {
     const href = await inGuest<string>('location.href').catch(() => '');
     const ready = await inGuest<string>('document.readyState').catch(() => '');
+    const fresh = (await inGuest<boolean>('window.__zvkVisitBefore !== true').catch(() => false)) === true;
     seen = `${href} ${ready}`;
-    return ready === 'complete' && (href.startsWith(address) || href.includes('/pages/blocked/')) ? href : false;
+    return fresh && ready === 'complete' && (href.startsWith(address) || href.includes('/pages/blocked/')) ? href : false;
   }, address, 30_000).catch((err) => {
     throw new Error(`${err.message} (the guest showed ${seen})`);
   });
