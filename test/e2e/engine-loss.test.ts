@@ -32,7 +32,7 @@ describe('a private window whose engine ends on its own', () => {
     expect(profile).toBeTruthy();
 
     process.kill(engineProcessOf(path.join(tmpdir(), profile!)), 'SIGKILL');
-    await waitFor(() => !privateProfilesOf(program).includes(profile!), 'the private profile removed', 20_000);
+    await waitFor(() => !privateProfilesOf(program).includes(profile!), 'the private profile removed');
 
     // Its closing is recorded once the profile is gone; the erasure could not be checked in an engine that is gone.
     const log = path.join(program.dataDir, 'forgetting-log.json');
