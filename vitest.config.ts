@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 // starts its own engine, so files run in parallel and tests inside a file share it.
 export default defineConfig({
   test: {
+    globalSetup: ['test/run-tmp.ts'],
     projects: [
       {
         test: {
