@@ -8,7 +8,7 @@
 // on the address the library wants, and ends once it listens. A
 // speech-dispatcher that already answers there (the desktop's) is used as it
 // is: the library asks for none, and the program never touches it.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
@@ -50,11 +50,13 @@ export function requestedAddress(argv: unknown): Address | null {
  * The speech-dispatcher's own arguments for an address: in the foreground, so
  * it stays the program's child, with its pid file in the program's folder (in
  * the usual place a speech-dispatcher of another session would make it refuse
- * to start).
+ * to start), and its logs there too: it logs every voice at each listing,
+ * megabytes each time, which in the user's cache or session folder would grow
+ * at every start of the program; the program's folder goes when it ends.
  */
-function dispatcherArgs(a: Address, pidFile: string): string[] {
+function dispatcherArgs(a: Address, pidFile: string, logDir: string): string[] {
   const where = 'socketPath' in a ? ['--communication-method', 'unix_socket', '--socket-path', a.socketPath] : ['--communication-method', 'inet_socket', '--port', String(a.port)];
-  return ['--run-single', ...where, '--pid-file', pidFile];
+  return ['--run-single', ...where, '--pid-file', pidFile, '--log-dir', logDir];
 }
 
 const keyOf = (a: Address) => ('socketPath' in a ? `unix:${a.socketPath}` : `inet:${a.port}`);
@@ -117,6 +119,8 @@ export function programSpeechService(env: NodeJS.ProcessEnv = process.env): Spee
   try {
     dir = mkdtempSync(path.join(os.tmpdir(), 'quendel-speech-'));
     const callSocket = path.join(dir, 'call.sock');
+    const logDir = path.join(dir, 'log');
+    mkdirSync(logDir, { mode: 0o700 });
     writeFileSync(path.join(dir, 'call.cjs'), callerScript(callSocket), { mode: 0o600 });
     writeFileSync(path.join(dir, 'speech-dispatcher'), `#!/bin/sh\nexec ${shQuote(process.execPath)} ${shQuote(path.join(dir, 'call.cjs'))} "$@"\n`, { mode: 0o700 });
     const started = new Map<string, { child: ChildProcess; ready: Promise<boolean> }>();
@@ -124,7 +128,7 @@ export function programSpeechService(env: NodeJS.ProcessEnv = process.env): Spee
     const startAt = (a: Address): Promise<boolean> => {
       const had = started.get(keyOf(a));
       if (had && had.child.exitCode === null && had.child.signalCode === null) return had.ready;
-      const child = spawnOwned(DISPATCHER, dispatcherArgs(a, path.join(dir, `dispatcher-${++count}.pid`)), { detached: true, stdio: 'ignore', deathSignal: 'SIGKILL' });
+      const child = spawnOwned(DISPATCHER, dispatcherArgs(a, path.join(dir, `dispatcher-${++count}.pid`), logDir), { detached: true, stdio: 'ignore', deathSignal: 'SIGKILL' });
       child.on('error', () => undefined);
       const ready = readyOf(child, a);
       started.set(keyOf(a), { child, ready });

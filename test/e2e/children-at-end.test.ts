@@ -114,9 +114,13 @@ async function settingsWithVoices(program: Program): Promise<{ win: string; gues
   return { win, guest };
 }
 
+/** Where a speech-dispatcher keeps its log unless told otherwise: beside its socket, in the session folder, or in the user's cache. */
+const speechLogs = (runDir: string, cacheDir: string) => [path.join(runDir, 'speech-dispatcher', 'log', 'speech-dispatcher.log'), path.join(cacheDir, 'speech-dispatcher', 'log', 'speech-dispatcher.log')];
+
 async function startWithSpeechAndTor(runDir: string): Promise<Program> {
+  const cacheDir = mkdtempSync(path.join(tmpdir(), 'zvk-children-cache-'));
   const program = await startProgram([], {
-    env: { XDG_RUNTIME_DIR: runDir, XDG_CONFIG_HOME: configDir(), ZVK_DEV_TOR_RUNTIME: torRuntime(), ZVK_DEV_TOR_BOOTSTRAP_MS: '600000', ZVK_DEV_TOR_PORT: String(await quietPort()), ZVK_TOR_SOCKS5: '' },
+    env: { XDG_RUNTIME_DIR: runDir, XDG_CONFIG_HOME: configDir(), XDG_CACHE_HOME: cacheDir, ZVK_DEV_TOR_RUNTIME: torRuntime(), ZVK_DEV_TOR_BOOTSTRAP_MS: '600000', ZVK_DEV_TOR_PORT: String(await quietPort()), ZVK_TOR_SOCKS5: '' },
   });
   started.push(program);
   const { win, guest } = await settingsWithVoices(program);
@@ -124,6 +128,10 @@ async function startWithSpeechAndTor(runDir: string): Promise<Program> {
   await waitFor(() => program.cdp.evaluate<boolean>(guest, '!document.getElementById("pimVoiceTest").disabled'), 'the voice test ready');
   await click(program.cdp, guest, '#pimVoiceTest');
   await waitFor(() => program.cdp.evaluate<boolean>(guest, 'document.getElementById("pimVoiceTest").textContent === "▶ Hear it"'), 'the voice heard', 30_000);
+  // The dispatcher logs every voice it lists, megabytes at each listing: the
+  // program's own keeps its log in the program's temporary folder, gone with
+  // the program, never in the user's folders where it grows at every start.
+  expect(speechLogs(runDir, cacheDir).filter((f) => existsSync(f))).toEqual([]);
   // A Tor window: an engine of its own, and the program's own Tor.
   await appMenu(program.cdp, win, 'new-incognito-tor');
   await waitFor(() => processes().some((p) => runs(p, 'tor') && p.args.includes(program.dataDir)), 'the program’s Tor');

@@ -42,6 +42,18 @@ async function openSettings() {
   await enterInUrlBar(w.program.cdp, w.win, 'zorvik://settings');
   settings = await w.program.guestSession();
   await waitForPage(w.program.cdp, settings, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
+  await settingsReady();
+}
+
+/** Reloads the settings page and waits for its new document: the old one answers until the reload has replaced it. */
+async function reloadSettings() {
+  await run('window.__beforeReload = true, location.reload(), true');
+  await waitFor(() => run<boolean>(`typeof window.__beforeReload === 'undefined' && document.readyState === 'complete'`).catch(() => false), 'the settings page reloaded');
+  await settingsReady();
+}
+
+/** The settings page's workflow sections drawn, and a record kept of the calls it makes. */
+async function settingsReady() {
   await waitFor(() => run<boolean>(`!!document.getElementById('userWorkflowSelect') && document.querySelectorAll('#zvk-workflow-section input[type=checkbox]').length === 6`), 'the workflow sections');
   await w.program.cdp.send('Page.enable', {}, settings);
   await run(`(() => {
@@ -104,8 +116,7 @@ describe('the built-in switches', () => {
       'the card saying the workflow is off',
     );
     await waitFor(() => w.program.cdp.evaluate<boolean>(w.win, `document.getElementById('zvk-workflow-card').hidden`), 'the refusal dismissed', 20_000);
-    await run('location.reload(), true');
-    await openSettings();
+    await reloadSettings();
     await waitFor(async () => (await states()).map(([, on]) => on).join() === 'true,true,false,true,true,true', 'only Recall off');
     expect(await workflowPage(w.program, settings).start('recall', { query: 'x' })).toEqual({ ok: false, error: 'DISABLED' });
     await click(w.program.cdp, settings, '#zvk-workflow-recall');

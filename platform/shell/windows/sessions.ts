@@ -161,10 +161,20 @@ export class Sessions {
     });
   }
 
+  /**
+   * Fills in the frames that a session's events have not told of yet from a
+   * frame tree the engine answered. The tree is the engine's view when it
+   * answered, which can be older than a navigation the page has already
+   * reported (a frame's commit can reach its events before the tree knows
+   * it): a frame whose address its events gave keeps it. Taken from the tree,
+   * a window page that had just committed stayed an empty address, and every
+   * call it made was refused as not the program's.
+   */
   recordFrameTree(s: SessionInfo, node: any): void {
     const f = node.frame;
-    s.frames.set(f.id, { url: String(f.url) + (f.urlFragment ?? ''), parentId: f.parentId ?? null });
-    if (!f.parentId) s.mainFrameId = f.id;
+    const known = s.frames.get(f.id);
+    if (!known?.url) s.frames.set(f.id, { url: String(f.url) + (f.urlFragment ?? ''), parentId: f.parentId ?? known?.parentId ?? null });
+    if (!f.parentId && !s.mainFrameId) s.mainFrameId = f.id;
     for (const child of node.childFrames ?? []) this.recordFrameTree(s, child);
   }
 
