@@ -26,6 +26,9 @@ export interface SessionInfo {
   worlds?: Map<number, string>;
   mainFrameId: string | null;
   pageId: number;
+  /** The start-up script's registration on this session, and the loads again of a program page that started without it. */
+  startupScript?: string;
+  bridgeRepairs?: number;
   /** Whether the window page has been told that its guest is ready. */
   announced?: boolean;
   /** Whether the work that holds the guest's first load has ended. */

@@ -19,8 +19,13 @@ import { childFrameAttached, childFrameGone } from './child-frames';
 import { HiddenPages } from './hidden-pages';
 import { SANDBOX_BINDING, SandboxPages } from './sandbox-pages';
 import { PdfFrames } from './pdf-frames';
+import { originOf } from '../network/document-start';
 
 const GUARD_BINDING = '__zvkGuardSend';
+/** Whether the document's start-up script installed the bridge (its answer function is there). */
+const BRIDGE_PRESENT = `Object.getOwnPropertyDescriptor(globalThis, '__zvkBridgeReply') !== undefined`;
+/** A program page that keeps starting without its bridge is loaded again this often in a row, no more. */
+const MAX_BRIDGE_REPAIRS = 2;
 /** Links a guest's guard may have judged in any one second. */
 const GUARD_REPORTS_PER_SECOND = 4;
 /** Longer reported addresses are cut before they are judged or logged. */
@@ -141,6 +146,10 @@ export class Targets {
           this.st.log(`[shell] guest commit hook failed: ${(err as Error).message}`);
         }
       }
+    });
+    // A program page in a guest whose document started without its bridge is loaded again with it.
+    cdp.on('Page.domContentEventFired', (_p, sid) => {
+      if (sid) void this.checkBridge(sid);
     });
     cdp.on('Page.frameResized', (_p, sid) => {
       const s = this.st.sessions.get(sid);
@@ -271,7 +280,7 @@ export class Targets {
           ? []
           : [
               cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId),
-              cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.startupSource, runImmediately: true }, sessionId),
+              cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.startupSource, runImmediately: true }, sessionId).then((r) => void (s.startupScript = typeof r?.identifier === 'string' ? r.identifier : undefined)),
               ...(isGuest && this.interception.pausesDocuments() ? [cdp.send('Runtime.addBinding', { name: HELD_BINDING }, sessionId)] : []),
             ]),
         cdp.send('Page.enable', {}, sessionId),
@@ -372,6 +381,41 @@ export class Targets {
     s.windowTargetId = parentId!;
     wait.resolve(s.sessionId);
     return true;
+  }
+
+  /**
+   * The start-up script and the bridge binding are registered on a guest's
+   * session as it attaches, before its first load; on a loaded machine the
+   * engine can still start a document without them (its first page in a new
+   * engine), and a program page then has no bridge at all: nothing it asks
+   * is ever answered. Once such a document has loaded, both are registered
+   * again and the page is loaded again, twice at the most in a row.
+   */
+  private async checkBridge(sessionId: string): Promise<void> {
+    const { cdp, sessions } = this.st;
+    const s = sessions.get(sessionId);
+    if (!s || s.kind !== 'guest' || !s.mainFrameId) return;
+    const url = s.frames.get(s.mainFrameId)?.url;
+    if (!url || originOf(url) !== PAGES_ORIGIN) return;
+    const r = await cdp.trySend('Runtime.evaluate', { expression: BRIDGE_PRESENT, returnByValue: true, silent: true }, sessionId);
+    const present = r?.result?.value;
+    if (present === true) {
+      s.bridgeRepairs = 0;
+      return;
+    }
+    // Not answered (the page went on meanwhile), or another document by now: nothing to say.
+    if (present !== false || sessions.get(sessionId) !== s || s.frames.get(s.mainFrameId)?.url !== url) return;
+    if ((s.bridgeRepairs ?? 0) >= MAX_BRIDGE_REPAIRS) {
+      this.st.log(`[shell] a program page started without its bridge again: ${toProgramAddress(this.st.map, url)}`);
+      return;
+    }
+    s.bridgeRepairs = (s.bridgeRepairs ?? 0) + 1;
+    this.st.log(`[shell] a program page started without its bridge; loading it again: ${toProgramAddress(this.st.map, url)}`);
+    if (s.startupScript) await cdp.trySend('Page.removeScriptToEvaluateOnNewDocument', { identifier: s.startupScript }, sessionId);
+    await cdp.trySend('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId);
+    const added = await cdp.trySend('Page.addScriptToEvaluateOnNewDocument', { source: this.startupSource }, sessionId);
+    s.startupScript = typeof added?.identifier === 'string' ? added.identifier : undefined;
+    if (sessions.get(sessionId) === s) await cdp.trySend('Page.navigate', { url }, sessionId);
   }
 
   private guestReady(s: SessionInfo): void {
