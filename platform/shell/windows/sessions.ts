@@ -26,9 +26,10 @@ export interface SessionInfo {
   worlds?: Map<number, string>;
   mainFrameId: string | null;
   pageId: number;
-  /** The start-up script's registration on this session, and the loads again of a program page that started without it. */
+  /** The start-up script's registration on this session, the loads again of a program page that started without it, and whether one had it. */
   startupScript?: string;
   bridgeRepairs?: number;
+  bridgeSeen?: boolean;
   /** Whether the window page has been told that its guest is ready. */
   announced?: boolean;
   /** Whether the work that holds the guest's first load has ended. */

@@ -24,7 +24,7 @@ import { originOf } from '../network/document-start';
 const GUARD_BINDING = '__zvkGuardSend';
 /** Whether the document's start-up script installed the bridge (its answer function is there). */
 const BRIDGE_PRESENT = `Object.getOwnPropertyDescriptor(globalThis, '__zvkBridgeReply') !== undefined`;
-/** A program page that keeps starting without its bridge is loaded again this often in a row, no more. */
+/** A program page that keeps starting without its bridge is loaded again this often, no more. */
 const MAX_BRIDGE_REPAIRS = 2;
 /** Links a guest's guard may have judged in any one second. */
 const GUARD_REPORTS_PER_SECOND = 4;
@@ -389,18 +389,19 @@ export class Targets {
    * engine can still start a document without them (its first page in a new
    * engine), and a program page then has no bridge at all: nothing it asks
    * is ever answered. Once such a document has loaded, both are registered
-   * again and the page is loaded again, twice at the most in a row.
+   * again and the page is loaded again, twice at the most. Only the program
+   * pages before the view's first one with its bridge are looked at.
    */
   private async checkBridge(sessionId: string): Promise<void> {
     const { cdp, sessions } = this.st;
     const s = sessions.get(sessionId);
-    if (!s || s.kind !== 'guest' || !s.mainFrameId) return;
+    if (!s || s.kind !== 'guest' || !s.mainFrameId || s.bridgeSeen) return;
     const url = s.frames.get(s.mainFrameId)?.url;
     if (!url || originOf(url) !== PAGES_ORIGIN) return;
     const r = await cdp.trySend('Runtime.evaluate', { expression: BRIDGE_PRESENT, returnByValue: true, silent: true }, sessionId);
     const present = r?.result?.value;
     if (present === true) {
-      s.bridgeRepairs = 0;
+      s.bridgeSeen = true;
       return;
     }
     // Not answered (the page went on meanwhile), or another document by now: nothing to say.
