@@ -75,7 +75,9 @@ export function initModePill(win: Win): void {
   pill.addEventListener('click', () => void callMethod(win.zorvikNav, 'openInTab', 'settings.html'));
   if (win.__ZVK_PRIVATE) return;
   void callMethod(win.browserMode, 'get').then((answer) => {
-    if (win.__ZVK_PRIVATE) return;
+    // A page without its bridge got no answer at all: the pill keeps saying it
+    // is checking rather than name a mode nobody read.
+    if (win.__ZVK_PRIVATE || answer === undefined) return;
     const mode = typeof answer === 'string' ? (answer as string).toLowerCase() : 'normal';
     const label = MODE_LABELS[mode] ?? MODE_NORMAL;
     pill.textContent = PILL_PREFIX + label;

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, closeWindow, leaveWelcome, textOf, waitForPage } from '../drive';
+import { appMenu, browserWindows, closeWindow, leaveWelcome, textOf, waitForNewPage, waitForPage } from '../drive';
 import { click, CTRL, press } from '../user';
 import { quietPort, startProgram, waitFor, type Program } from '../program';
 import { torStandIn } from '../socks';
@@ -58,10 +58,8 @@ describe('the dashboard', () => {
     // The greeting settles without "Welcome back"; a second dashboard in this window does not greet and shows its subtitle as loaded.
     await waitFor(async () => (await textOf(program.cdp, guest, '.dashboard-subtitle')) === "Hi, I'm Pim. Welcome to your new Quendel dashboard.", 'the greeting settled', 20000);
     expect((await program.cdp.evaluate<string[]>(guest, 'window.__seen')).some((t) => t.includes('Welcome back'))).toBe(false);
-    await press(program.cdp, win, 't', CTRL);
-    await waitForPage(program.cdp, guest, isDashboard, 'the new tab’s dashboard');
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(await textOf(program.cdp, guest, '.dashboard-subtitle')).toBe('Welcome back, explorer. Your journey continues here.');
+    await waitForNewPage(program.cdp, guest, () => press(program.cdp, win, 't', CTRL), isDashboard, 'the new tab’s dashboard');
+    await waitFor(async () => (await textOf(program.cdp, guest, '.dashboard-subtitle')) === 'Welcome back, explorer. Your journey continues here.', 'the subtitle as loaded');
   });
 
   it('shows the private form in an incognito window', async () => {
@@ -117,8 +115,8 @@ describe('the dashboard', () => {
   });
 
   it('opens settings in a new tab from the pill, and the dashboard tab stays', async () => {
-    await press(program.cdp, win, 't', CTRL);
-    await waitForPage(program.cdp, guest, isDashboard, 'a new dashboard');
+    // The tab before shows a dashboard too: the new tab's is a new document.
+    await waitForNewPage(program.cdp, guest, () => press(program.cdp, win, 't', CTRL), isDashboard, 'a new dashboard');
     await waitFor(async () => (await textOf(program.cdp, guest, '#zvkModePill')) === '🔒 Mode: Normal', 'the mode pill');
     const before = await program.cdp.evaluate<string[]>(win, 'tabs.map((t) => t.url)');
     await click(program.cdp, guest, '#zvkModePill');
@@ -134,8 +132,7 @@ describe('the dashboard', () => {
     const doc = JSON.parse(readFileSync(file, 'utf8'));
     writeFileSync(file, JSON.stringify({ ...doc, browserMode: 'KIDS' }, null, 2));
     try {
-      await press(program.cdp, win, 't', CTRL);
-      await waitForPage(program.cdp, guest, isDashboard, 'a new dashboard');
+      await waitForNewPage(program.cdp, guest, () => press(program.cdp, win, 't', CTRL), isDashboard, 'a new dashboard');
       await waitFor(async () => (await textOf(program.cdp, guest, '#zvkModePill')) === '🔒 Mode: Kids', 'the Kids pill');
     } finally {
       writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), browserMode: 'normal' }, null, 2));
