@@ -100,9 +100,14 @@ describe('the looking-back pages count what History counts', () => {
     await press(program.cdp, win, 'h', CTRL);
     await waitForPage(program.cdp, guest, (h) => h.includes('/pages/history/index.html'), 'the history page');
     const rows = () => program.cdp.evaluate<string[]>(guest, `[...document.querySelectorAll('.hist-link')].map((a) => a.textContent)`).catch(() => [] as string[]);
-    await waitFor(async () => (await rows()).length === historyFile().length && historyFile().length > 0, 'the history rows');
-    const listed = await rows();
-    expect(listed.every((t) => Object.values(TITLES).includes(t))).toBe(true);
+    // A visit is written when its page commits and takes its title when the page names itself; the page shows each change.
+    let listed: string[] = [];
+    await waitFor(async () => {
+      listed = await rows();
+      return listed.length === historyFile().length && historyFile().length > 0 && listed.every((t) => Object.values(TITLES).includes(t));
+    }, 'the history rows, each under its page’s title').catch((err: Error) => {
+      throw new Error(`${err.message}: ${JSON.stringify(listed)}`);
+    });
     const n = listed.length;
 
     // Wrapped, this week.

@@ -30,6 +30,20 @@ afterAll(async () => {
   for (const p of started) await p.stop();
 });
 
+
+/** The command lines of the engine's processes; a process that ended while they were listed (a helper the engine let go) has none. */
+async function engineCommandLines(dataDir: string): Promise<string[]> {
+  const lines: string[] = [];
+  for (const pid of await enginePids(dataDir)) {
+    try {
+      lines.push(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '));
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return lines;
+}
+
 describe('a start that cannot open a window', () => {
   it('says why in one line and exits non-zero within the limit', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zvk-start-'));
@@ -194,7 +208,7 @@ describe('the program’s local servers', () => {
     started.push(program);
     await program.windowSession();
     const { host, port } = stableLoopback(path.join(program.dataDir, 'engine-profile'), 0);
-    const lines = (await enginePids(program.dataDir)).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '));
+    const lines = await engineCommandLines(program.dataDir);
     const relay = lines.map((l) => /--proxy-server=socks5:\/\/127\.0\.0\.1:(\d+)/.exec(l)?.[1]).find(Boolean)!;
     const args = [host, String(port), relay];
     // The program's own user is served: the page, and the relay's answer to the greeting.
@@ -214,7 +228,7 @@ describe('the program’s local servers', () => {
     started.push(program);
     await program.windowSession();
     const app = stableLoopback(path.join(program.dataDir, 'engine-profile'), 0);
-    const lines = (await enginePids(program.dataDir)).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '));
+    const lines = await engineCommandLines(program.dataDir);
     const relay = Number(lines.map((l) => /--proxy-server=socks5:\/\/127\.0\.0\.1:(\d+)/.exec(l)?.[1]).find(Boolean));
     // The uploads server is the main process's loopback port that closes a stray first line without an answer.
     const others = listeningPorts(program.proc.pid!).filter((e) => e.port !== relay && !(e.address === app.host && e.port === app.port));
