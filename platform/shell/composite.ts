@@ -148,6 +148,24 @@ function ownerAlive(owner: { pid?: unknown; start?: unknown }): boolean {
 }
 
 /**
+ * Removes an ended engine's temporary profile. The engine's helper processes
+ * can still be writing into it for a moment after the engine itself has gone
+ * (one that ended on its own most of all), so a removal that meets a folder
+ * filling again tries a few times more; one that still cannot is left for
+ * the next start's sweep. It never throws: an engine's end must never end
+ * the program.
+ */
+async function removeTempProfile(dir: string): Promise<boolean> {
+  try {
+    await fsp.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    return true;
+  } catch (err) {
+    console.warn(`[shell] a temporary profile could not be removed yet; the next start removes it: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+    return false;
+  }
+}
+
+/**
  * Removes the temporary profiles that a program which has ended without its
  * cleanup (killed, or the machine lost power) left behind; profiles of a
  * program still running (another data folder's) are left alone.
@@ -363,7 +381,7 @@ export class CompositeShell implements Shell {
       return engine;
     } catch (err) {
       await proxy?.close();
-      rmSync(profileDir, { recursive: true, force: true });
+      await removeTempProfile(profileDir);
       throw err;
     }
   }
@@ -376,9 +394,11 @@ export class CompositeShell implements Shell {
     if (this.pages === engine) this.pages = null;
     try {
       await engine.shell.close();
+    } catch (err) {
+      console.warn(`[shell] the plugin engine did not close cleanly: ${(err as Error).message}`);
     } finally {
-      await engine.proxy.close();
-      rmSync(engine.profileDir, { recursive: true, force: true });
+      await engine.proxy.close().catch(() => undefined);
+      await removeTempProfile(engine.profileDir);
     }
   }
 
@@ -557,7 +577,7 @@ export class CompositeShell implements Shell {
       for (const fn of this.closedFns) fn(w);
       if (this.order.length === 0 && !this.restartingMain) for (const fn of this.allClosedFns) fn();
       const slot = [...this.slots].find((s) => s.shell === shell);
-      if (slot && shell.windows().length === 0) void this.endPrivate(slot, true);
+      if (slot && shell.windows().length === 0) void this.endPrivate(slot, true).catch((err) => console.warn(`[shell] a private engine did not end cleanly: ${(err as Error).message}`));
     });
   }
 
@@ -644,7 +664,7 @@ export class CompositeShell implements Shell {
         this.slots.delete(slot);
         // A window whose erasure is asked for only now (its engine ended first: the quit) is erased with the profile.
         if (slot.partition && !slot.erasing) this.endedUnerased.set(slot.partition, slot);
-        rmSync(slot.profileDir, { recursive: true, force: true });
+        await removeTempProfile(slot.profileDir);
       }
     })();
     return slot.ending;
