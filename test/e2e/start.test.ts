@@ -71,7 +71,8 @@ describe('a start that cannot open a window', () => {
 });
 
 /** The origin of the window app a program's window page runs at. */
-const originOf = async (p: Program) => (await p.cdp.targets()).find((t) => t.type === 'app' && t.url.includes('/chrome/index.html'))!.url.split('/chrome/')[0];
+const originOf = async (p: Program) =>
+  (await waitFor(async () => (await p.cdp.targets()).find((t) => t.type === 'app' && t.url.includes('/chrome/index.html')), 'the window page listed')).url.split('/chrome/')[0];
 
 /** Waits until the program's window page runs the program's own script. */
 async function windowPageRuns(p: Program, what: string): Promise<void> {
