@@ -23,7 +23,13 @@ export default function setup() {
   const base = tmpdir();
   for (const name of readdirSync(base)) {
     const pid = Number(name.startsWith(PREFIX) ? name.slice(PREFIX.length) : NaN);
-    if (Number.isInteger(pid) && pid > 0 && !alive(pid)) rmSync(path.join(base, name), { recursive: true, force: true });
+    if (Number.isInteger(pid) && pid > 0 && !alive(pid)) {
+      try {
+        rmSync(path.join(base, name), { recursive: true, force: true });
+      } catch {
+        /* still in use: the next run tries again */
+      }
+    }
   }
   const dir = path.join(base, `${PREFIX}${process.pid}`);
   mkdirSync(dir, { recursive: true });
@@ -32,6 +38,12 @@ export default function setup() {
   return () => {
     if (before === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = before;
-    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    // A process a test left running can still be writing into it: what is
+    // left then goes at the next run's start, and the run's result stands.
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch (err) {
+      console.warn(`the run's temporary folder ${dir} could not be removed now (${(err as NodeJS.ErrnoException).code ?? err}); the next run removes it`);
+    }
   };
 }
