@@ -50,3 +50,35 @@ describe('the guest view', () => {
     expect(heard.at(-1)).toBe('navigate https://example.test/');
   });
 });
+
+describe('the title of the page in view', () => {
+  afterEach(() => {
+    delete (window as unknown as Record<string, unknown>).__zvkIpc;
+  });
+
+  it('is never the answer of a read that the next page overtook: that read is asked again of the page now shown', async () => {
+    const reads: Array<(value: string) => void> = [];
+    (window as unknown as Record<string, unknown>).__zvkIpc = {
+      on: () => undefined,
+      invoke: (channel: string) =>
+        channel === 'zvk:guest-world-run' ? new Promise((resolve) => reads.push((value) => resolve({ ok: true, value }))) : new Promise(() => undefined),
+    };
+    const el = document.createElement('div');
+    document.body.append(el);
+    const view = createGuestView({ element: el, appFileBase: APP, expectedFirst: 'https://a.test/' });
+    const titles: string[] = [];
+    view.on('title', (d) => titles.push(`${d.url} ${d.title}`));
+    fire(el, 'loadcommit', { url: 'https://a.test/' });
+    fire(el, 'loadstop');
+    expect(reads).toHaveLength(1);
+    // Back or Forward before the read has answered: the read ran in one page or the other.
+    fire(el, 'loadcommit', { url: 'https://b.test/' });
+    reads[0]!('Page A');
+    await tick();
+    expect(titles).toEqual([]);
+    expect(reads).toHaveLength(2);
+    reads[1]!('Page B');
+    await tick();
+    expect(titles).toEqual(['https://b.test/ Page B']);
+  });
+});

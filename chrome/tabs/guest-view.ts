@@ -215,6 +215,8 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
     }
   };
   let current = 'about:blank';
+  /** How many top-level commits the guest has had: a read answered after the next one may have read either page. */
+  let commits = 0;
   // The frame starts on a blank placeholder until the first real load; page
   // code never sees that placeholder's events.
   let placeholder = true;
@@ -251,6 +253,7 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
       if (placeholder && (!asked || url === 'about:blank')) return;
       placeholder = false;
       current = url;
+      commits++;
       emit('navigate', { url: current });
     },
     loadstart: (e) => {
@@ -299,6 +302,8 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
   el.addEventListener('focus', () => emit('focus', { url: current }));
   // One title read at a time: the stops of a burst (a page that moves
   // within itself in a loop) are answered by one more read once it ends.
+  // A read answered after the guest committed again is no one's title (it
+  // ran in whichever page was there by then) and is asked again.
   let readingTitle = false;
   let titleAgain = false;
   let lastTitle = { url: '', title: '' };
@@ -312,8 +317,12 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
       return;
     }
     readingTitle = true;
+    const askedAt = commits;
     runInGuardWorld(`String(document.title).slice(0, ${MAX_GUEST_TITLE})`)
-      .then((r: unknown) => emitTitle(String(r ?? '').slice(0, MAX_GUEST_TITLE)))
+      .then((r: unknown) => {
+        if (askedAt !== commits) titleAgain = true;
+        else emitTitle(String(r ?? '').slice(0, MAX_GUEST_TITLE));
+      })
       .catch(() => undefined)
       .finally(() => {
         readingTitle = false;

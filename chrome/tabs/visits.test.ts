@@ -34,6 +34,11 @@ describe('visit timing', () => {
       [['https://a.test/#one', '', 1000], ['https://a.test/#two', '', 1005]],
     ],
     [
+      'a page shown again by Back and left before its title was read, with the title it had',
+      [['commit', 'https://a.test/'], ['title', 'https://a.test/', 'Page A'], ['commit', 'https://b.test/'], ['title', 'https://b.test/', 'Page B'], ['commit', 'https://a.test/'], ['commit', 'https://b.test/'], ['title', 'https://b.test/', 'Page B']],
+      [['https://a.test/', 'Page A', 1000], ['https://b.test/', 'Page B', 1000], ['https://a.test/', 'Page A', 1000], ['https://b.test/', 'Page B', 1000]],
+    ],
+    [
       'a commit that is no visit records nothing, but ends the wait of the page before it',
       [['commit', 'https://a.test/'], ['commit', 'https://b.test/', false], ['title', 'https://b.test/', 'Page B'], ['flush']],
       [['https://a.test/', '', 1000]],

@@ -3,7 +3,9 @@
 // may come at the stop of loading or long after it (a page that names itself
 // once a request has answered), and is recorded then, at the time it was
 // made. The next navigation, or the window page going away, records a visit
-// still waiting with the best title known. A commit that is no visit (a
+// still waiting with the best title known: the title this window last heard
+// for that address (a page shown again by Back and left before its title was
+// read is the page it was), or none. A commit that is no visit (a
 // switch to a tab, a restore, a reload) records nothing, but ends the wait of
 // the page it replaces all the same. One record per visit. What reads the
 // stores about the page in view (the panel's suggestions) follows the page's
@@ -44,10 +46,18 @@ export function createVisitTiming(deps: VisitTimingDeps): VisitTiming {
   let pending: { url: string; at: number; serial: number; done: (written: Promise<WrittenVisit>) => void; promise: Promise<WrittenVisit> } | null = null;
   /** Per address, its last visit: written, or still being written. */
   const last = new Map<string, Promise<WrittenVisit>>();
-  const flush = (title: string) => {
+  /** Per address, the last title heard for it. */
+  const titles = new Map<string, string>();
+  const keep = <V>(map: Map<string, V>, url: string, value: V) => {
+    map.delete(url);
+    map.set(url, value);
+    if (map.size > KEPT_ADDRESSES) map.delete(map.keys().next().value!);
+  };
+  const flush = (heard: string | null) => {
     const p = pending;
     if (!p) return;
     pending = null;
+    const title = heard ?? titles.get(p.url) ?? '';
     const visit = { url: p.url, serial: p.serial };
     let write: Promise<unknown> | void;
     try {
@@ -60,23 +70,23 @@ export function createVisitTiming(deps: VisitTimingDeps): VisitTiming {
       () => visit,
       () => visit,
     );
-    last.delete(p.url);
-    last.set(p.url, written);
-    if (last.size > KEPT_ADDRESSES) last.delete(last.keys().next().value!);
+    keep(last, p.url, written);
     p.done(written);
   };
   return {
     committed(url, visit) {
-      flush('');
+      flush(null);
       if (!visit) return;
       let done: (written: Promise<WrittenVisit>) => void = () => undefined;
       const promise = new Promise<WrittenVisit>((resolve) => (done = resolve));
       pending = { url, at: deps.now(), serial: ++serial, done, promise };
     },
     titled(url, title) {
-      if (title && pending && pending.url === url) flush(title);
+      if (!title) return;
+      keep(titles, url, title);
+      if (pending && pending.url === url) flush(title);
     },
-    flush: () => flush(''),
+    flush: () => flush(null),
     written(url) {
       if (pending && pending.url === url) return pending.promise;
       return last.get(url) ?? Promise.resolve(null);
