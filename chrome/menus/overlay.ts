@@ -37,6 +37,8 @@ export function installMenuOverlay(deps: MenuOverlayDeps): MenuOverlay {
   const { doc, win, ipc } = deps;
   let current: { menuId: string; el: HTMLElement; origin: string; restore: () => void } | null = null;
   let pointer = { x: 0, y: 0 };
+  /** How many times this page has lost the focus (to its guest view or to another window). */
+  let focusLosses = 0;
 
   doc.addEventListener('contextmenu', (e) => (pointer = { x: e.clientX, y: e.clientY }), true);
 
@@ -76,6 +78,7 @@ export function installMenuOverlay(deps: MenuOverlayDeps): MenuOverlay {
     if (!c) return;
     close();
     if (c.origin === 'page') c.restore();
+    const lossesBefore = focusLosses;
     let answer: any = null;
     try {
       answer = await ipc.invoke('zvk:menu-choose', { menuId: c.menuId, itemId });
@@ -85,7 +88,11 @@ export function installMenuOverlay(deps: MenuOverlayDeps): MenuOverlay {
     if (typeof answer?.clipboardImage === 'string') await writeImage(answer.clipboardImage);
     // The guest gets the focus back, unless another menu opened while the choice was answered:
     // focusing the guest blurs this page, which would close that menu under the user's pointer.
-    if (c.origin === 'guest' && current === null) deps.guestElement.focus();
+    // Nor when the focus left this page meanwhile: the user put it somewhere (a press into the
+    // guest, which then has it already, or another window). A guest view focused again while it
+    // has the focus takes it once more only after this page has given it to an element of its
+    // own, such as the menu of that press, which the blur then closes.
+    if (c.origin === 'guest' && current === null && focusLosses === lossesBefore) deps.guestElement.focus();
   };
 
   const enabledItems = () => (current ? [...current.el.querySelectorAll<HTMLButtonElement>('button.zvk-ctx-item:not([disabled])')] : []);
@@ -182,7 +189,10 @@ export function installMenuOverlay(deps: MenuOverlayDeps): MenuOverlay {
     },
     true,
   );
-  win.addEventListener('blur', close);
+  win.addEventListener('blur', () => {
+    focusLosses++;
+    close();
+  });
   win.addEventListener('resize', close);
   for (const name of ['zorvik:chrome-page-click', 'zorvik:chrome-escape']) win.addEventListener(name, close);
 

@@ -1,7 +1,8 @@
 // The window page's context menus in the engine, over a stand-in bridge whose
 // answers the test gives: a choice answered late must not close a menu the
 // user opened in the meantime (the guest getting the focus back blurs the
-// window, which closes whatever menu is open).
+// window, which closes whatever menu is open), nor one that opens for a press
+// the user made into the guest while the choice was answered.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { panelKit } from '../panel-page';
@@ -63,6 +64,30 @@ describe('context menus of the window page', () => {
     expect(await page.evaluate(() => (window as any).__fake.chosen)).toEqual([['zvk:menu-choose', { menuId: 'first', itemId: 'a' }]]);
     await answer(page);
     expect(await menuState(page)).toEqual({ open: null, focus: 'guest' });
+    await page.close();
+  });
+
+  it('keeps the menu of a right-click into the guest made while the choice of the one before was being answered', async () => {
+    const page = await mount();
+    // As the window's guest view does: focused while it already has the focus, it takes the
+    // focus once more only after this page has moved it to one of its own elements.
+    await page.evaluate(() => {
+      const g = document.getElementById('guest') as HTMLElement;
+      const focus = g.focus.bind(g);
+      g.focus = (o?: FocusOptions) => {
+        if (document.activeElement === g) document.addEventListener('focusin', () => focus(o), { once: true });
+        else focus(o);
+      };
+    });
+    await showMenu(page, 'first');
+    await page.getByText('Open first').click();
+    // The user's press into the guest gives it the focus, before the choice is answered.
+    await page.mouse.click(300, 300, { button: 'right' });
+    await page.waitForFunction(() => document.activeElement?.id === 'guest');
+    await answer(page);
+    // The press's menu arrives.
+    await showMenu(page, 'second');
+    expect(await menuState(page)).toEqual({ open: 'Open second', focus: 'zvk-ctx-menu' });
     await page.close();
   });
 
