@@ -278,6 +278,7 @@ doc.addEventListener('DOMContentLoaded', () => {
   visitCommitted = (url, visit) => visits.committed(url, visit);
   visitWritten = (url) => visits.written(url);
   guest.on('title', ({ url, title }) => visits.titled(url, title));
+  guest.on('leftTitle', ({ url, title }) => visits.titled(url, title));
   window.addEventListener('pagehide', () => visits.flush());
 });
 

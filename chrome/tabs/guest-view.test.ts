@@ -56,8 +56,9 @@ describe('the title of the page in view', () => {
     delete (window as unknown as Record<string, unknown>).__zvkIpc;
   });
 
-  it('is never the answer of a read that the next page overtook: that read is asked again of the page now shown', async () => {
-    const reads: Array<(value: string) => void> = [];
+  /** A guest view whose title reads wait until the test answers each, as [address read, title]. */
+  function viewWithHeldReads() {
+    const reads: Array<(value: [string, string]) => void> = [];
     (window as unknown as Record<string, unknown>).__zvkIpc = {
       on: () => undefined,
       invoke: (channel: string) =>
@@ -66,19 +67,27 @@ describe('the title of the page in view', () => {
     const el = document.createElement('div');
     document.body.append(el);
     const view = createGuestView({ element: el, appFileBase: APP, expectedFirst: 'https://a.test/' });
-    const titles: string[] = [];
-    view.on('title', (d) => titles.push(`${d.url} ${d.title}`));
+    const heard: string[] = [];
+    view.on('title', (d) => heard.push(`title ${d.url} ${d.title}`));
+    view.on('leftTitle', (d) => heard.push(`left ${d.url} ${d.title}`));
+    return { el, reads, heard };
+  }
+
+  it.each<[string, [string, string], string[]]>([
+    ['the read ran in the page it was asked for: that page is named as left', ['https://a.test/', 'Page A'], ['left https://a.test/ Page A']],
+    ['the read ran in the page after: it names neither', ['https://b.test/', 'Page B'], []],
+  ])('a read that the next page overtook (Back, Forward, a new tab at once): %s, and the page now shown is read again', async (_name, first, afterFirst) => {
+    const { el, reads, heard } = viewWithHeldReads();
     fire(el, 'loadcommit', { url: 'https://a.test/' });
     fire(el, 'loadstop');
     expect(reads).toHaveLength(1);
-    // Back or Forward before the read has answered: the read ran in one page or the other.
     fire(el, 'loadcommit', { url: 'https://b.test/' });
-    reads[0]!('Page A');
+    reads[0]!(first);
     await tick();
-    expect(titles).toEqual([]);
+    expect(heard).toEqual(afterFirst);
     expect(reads).toHaveLength(2);
-    reads[1]!('Page B');
+    reads[1]!(['https://b.test/', 'Page B']);
     await tick();
-    expect(titles).toEqual(['https://b.test/ Page B']);
+    expect(heard).toEqual([...afterFirst, 'title https://b.test/ Page B']);
   });
 });

@@ -27,6 +27,8 @@ export interface GuestEventMap {
   finish: { url: string };
   /** The guest's document title, read after it stopped loading. */
   title: { url: string; title: string };
+  /** The title of a page the guest had already left when its read answered (Back, Forward or a new tab at once). */
+  leftTitle: { url: string; title: string };
   /** A top-level load failed. */
   abort: { url: string; code: number; reason: string };
   /** A top-level load was redirected. */
@@ -302,8 +304,10 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
   el.addEventListener('focus', () => emit('focus', { url: current }));
   // One title read at a time: the stops of a burst (a page that moves
   // within itself in a loop) are answered by one more read once it ends.
-  // A read answered after the guest committed again is no one's title (it
-  // ran in whichever page was there by then) and is asked again.
+  // A read answered after the guest committed again ran in whichever page was
+  // there by then: it names the page it was asked for only when it read that
+  // page's own address, and the page now shown is read again.
+  const withoutHash = (u: string) => u.replace(/#.*$/, '');
   let readingTitle = false;
   let titleAgain = false;
   let lastTitle = { url: '', title: '' };
@@ -318,10 +322,13 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
     }
     readingTitle = true;
     const askedAt = commits;
-    runInGuardWorld(`String(document.title).slice(0, ${MAX_GUEST_TITLE})`)
+    const askedFor = current;
+    runInGuardWorld(`[String(location.href), String(document.title).slice(0, ${MAX_GUEST_TITLE})]`)
       .then((r: unknown) => {
-        if (askedAt !== commits) titleAgain = true;
-        else emitTitle(String(r ?? '').slice(0, MAX_GUEST_TITLE));
+        const [href, title] = Array.isArray(r) ? [String(r[0] ?? ''), String(r[1] ?? '').slice(0, MAX_GUEST_TITLE)] : ['', ''];
+        if (askedAt === commits) return emitTitle(title);
+        titleAgain = true;
+        if (title && withoutHash(pageAddress(href)) === withoutHash(askedFor)) emit('leftTitle', { url: askedFor, title });
       })
       .catch(() => undefined)
       .finally(() => {
@@ -334,7 +341,6 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
   };
   // A title the page set after its load, which the guest's isolated world
   // reports through the main process; heard only for the page shown now.
-  const withoutHash = (u: string) => u.replace(/#.*$/, '');
   const ipcOf = () => (window as unknown as { __zvkIpc?: { on(c: string, fn: (p: any) => void): void; invoke(c: string, p?: unknown): Promise<any> } }).__zvkIpc;
   ipcOf()?.on('zvk:guest-title', (p: { url?: unknown; title?: unknown } | null) => {
     const url = String(p?.url ?? '');

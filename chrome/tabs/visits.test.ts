@@ -39,6 +39,16 @@ describe('visit timing', () => {
       [['https://a.test/', 'Page A', 1000], ['https://b.test/', 'Page B', 1000], ['https://a.test/', 'Page A', 1000], ['https://b.test/', 'Page B', 1000]],
     ],
     [
+      'a page left at once, named by the read that answered after the next commit, in the order the visits were made',
+      [['commit', 'https://a.test/'], ['commit', 'https://b.test/'], ['title', 'https://a.test/', 'Page A'], ['title', 'https://b.test/', 'Page B']],
+      [['https://a.test/', 'Page A', 1000], ['https://b.test/', 'Page B', 1000]],
+    ],
+    [
+      'a page left at once, to a tab switch, and never named: once the next page is named',
+      [['commit', 'https://a.test/'], ['commit', 'https://b.test/', false], ['title', 'https://b.test/', 'Page B'], ['commit', 'https://c.test/'], ['title', 'https://c.test/', 'Page C']],
+      [['https://a.test/', '', 1000], ['https://c.test/', 'Page C', 1000]],
+    ],
+    [
       'a commit that is no visit records nothing, but ends the wait of the page before it',
       [['commit', 'https://a.test/'], ['commit', 'https://b.test/', false], ['title', 'https://b.test/', 'Page B'], ['flush']],
       [['https://a.test/', '', 1000]],
@@ -86,12 +96,14 @@ describe('a visit written', () => {
     expect(await state(timing.written('https://a.test/'))).toEqual({ settled: { url: 'https://a.test/', serial: 3 } });
   });
 
-  it('answers at once for an address never visited, and after a write that failed, and for a page that got no title once the next page came', async () => {
+  it('answers at once for an address never visited, and after a write that failed, and for a page that got no title once the next page was named', async () => {
     const timing = createVisitTiming({ record: () => Promise.reject(new Error('store gone')), now: () => 0 });
     expect(await state(timing.written('https://never.test/'))).toEqual({ settled: null });
     timing.committed('https://a.test/', true);
     const untitled = timing.written('https://a.test/');
     timing.committed('https://b.test/', true);
+    expect(await state(untitled)).toBe('waiting');
+    timing.titled('https://b.test/', 'Page B');
     expect(await untitled).toEqual({ url: 'https://a.test/', serial: 1 });
   });
 });

@@ -2,12 +2,15 @@
 // page has a title, so each visit waits for the title of its own page, which
 // may come at the stop of loading or long after it (a page that names itself
 // once a request has answered), and is recorded then, at the time it was
-// made. The next navigation, or the window page going away, records a visit
-// still waiting with the best title known: the title this window last heard
-// for that address (a page shown again by Back and left before its title was
-// read is the page it was), or none. A commit that is no visit (a
-// switch to a tab, a restore, a reload) records nothing, but ends the wait of
-// the page it replaces all the same. One record per visit. What reads the
+// made. A page left before its title came (Back, Forward, a new tab pressed
+// at once) may still be named by the title read asked at its stop, which
+// answers after the next commit: its visit waits for that, and no longer than
+// the next title of another page, the commit after, or the window page going
+// away; it is then recorded with the best title known: the title this window
+// last heard for that address (a page shown again by Back is the page it
+// was), or none. A commit that is no visit (a switch to a tab, a restore, a
+// reload) records nothing, but ends the wait of the page it replaces all the
+// same. One record per visit. What reads the
 // stores about the page in view (the panel's suggestions) follows the page's
 // own visit through `written`: it settles once that visit is in the stores.
 
@@ -41,9 +44,14 @@ export interface VisitTiming {
 /** How many addresses' last visits are kept: the recent pages, which are the ones read again. */
 const KEPT_ADDRESSES = 200;
 
+type Waiting = { url: string; at: number; serial: number; done: (written: Promise<WrittenVisit>) => void; promise: Promise<WrittenVisit> };
+
 export function createVisitTiming(deps: VisitTimingDeps): VisitTiming {
   let serial = 0;
-  let pending: { url: string; at: number; serial: number; done: (written: Promise<WrittenVisit>) => void; promise: Promise<WrittenVisit> } | null = null;
+  /** The visit of the page in view, waiting for its title. */
+  let pending: Waiting | null = null;
+  /** The visit of the page just left before its title came: the title read asked at its stop may still answer for it. */
+  let leaving: Waiting | null = null;
   /** Per address, its last visit: written, or still being written. */
   const last = new Map<string, Promise<WrittenVisit>>();
   /** Per address, the last title heard for it. */
@@ -53,10 +61,8 @@ export function createVisitTiming(deps: VisitTimingDeps): VisitTiming {
     map.set(url, value);
     if (map.size > KEPT_ADDRESSES) map.delete(map.keys().next().value!);
   };
-  const flush = (heard: string | null) => {
-    const p = pending;
-    if (!p) return;
-    pending = null;
+  /** Records a waiting visit with the title heard for it, or else the best known. */
+  const record = (p: Waiting, heard: string | null) => {
     const title = heard ?? titles.get(p.url) ?? '';
     const visit = { url: p.url, serial: p.serial };
     let write: Promise<unknown> | void;
@@ -73,9 +79,22 @@ export function createVisitTiming(deps: VisitTimingDeps): VisitTiming {
     keep(last, p.url, written);
     p.done(written);
   };
+  const settleLeaving = (heard: string | null) => {
+    const p = leaving;
+    leaving = null;
+    if (p) record(p, heard);
+  };
+  const settlePending = (heard: string | null) => {
+    const p = pending;
+    pending = null;
+    if (p) record(p, heard);
+  };
   return {
     committed(url, visit) {
-      flush(null);
+      // Visits are recorded in the order they were made: the one left before stays only until the next.
+      settleLeaving(null);
+      leaving = pending;
+      pending = null;
       if (!visit) return;
       let done: (written: Promise<WrittenVisit>) => void = () => undefined;
       const promise = new Promise<WrittenVisit>((resolve) => (done = resolve));
@@ -84,11 +103,17 @@ export function createVisitTiming(deps: VisitTimingDeps): VisitTiming {
     titled(url, title) {
       if (!title) return;
       keep(titles, url, title);
-      if (pending && pending.url === url) flush(title);
+      // A title of another page: no late title is coming for the page left before (reads answer in turn).
+      settleLeaving(leaving?.url === url ? title : null);
+      if (pending && pending.url === url) settlePending(title);
     },
-    flush: () => flush(null),
+    flush() {
+      settleLeaving(null);
+      settlePending(null);
+    },
     written(url) {
       if (pending && pending.url === url) return pending.promise;
+      if (leaving && leaving.url === url) return leaving.promise;
       return last.get(url) ?? Promise.resolve(null);
     },
   };
