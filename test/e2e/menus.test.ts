@@ -236,7 +236,11 @@ describe('tab strip menu and closed tabs', () => {
   });
 
   it("the URL bar's edits act on the page itself", async () => {
-    await t.evaluate(w.page, `(() => { const i = document.getElementById('url-input'); i.value = 'cut me'; i.focus(); i.setSelectionRange(0, 6); return true; })()`);
+    // Typed as the user does: what the user types is kept while the page before still finishes loading.
+    await t.evaluate(w.page, `(() => { const i = document.getElementById('url-input'); i.focus(); i.select(); return true; })()`);
+    await cdp().send('Input.insertText', { text: 'cut me' }, w.page);
+    await waitFor(() => t.evaluate(w.page, `document.getElementById('url-input').value === 'cut me'`), 'the typed text in the URL bar');
+    await t.evaluate(w.page, `document.getElementById('url-input').setSelectionRange(0, 6), true`);
     expect(await t.evaluate(w.page, `zorvikCtxMenu.request({ surface: 'omnibox', x: 20, y: 20, flags: { hasSelection: true, canPaste: true } })`)).toEqual({ ok: true });
     await waitFor(() => t.evaluate(w.page, `!!document.getElementById('zvk-ctx-menu')`), 'the URL-bar menu');
     await choose('Cut');
