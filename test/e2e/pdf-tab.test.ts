@@ -88,6 +88,8 @@ describe('a PDF in a tab', () => {
     await clickIntoPages();
     await press(program.cdp, win, 'ArrowLeft', ALT);
     await waitFor(async () => (await shown()) === `${site.origin}/earlier`, 'back to the page before');
+    // The address is the tab's as soon as it goes back; the page takes keys once it is there.
+    await waitForPage(program.cdp, await program.guestSession(), (h) => h === `${site.origin}/earlier`, 'the page before shown');
     await press(program.cdp, win, 'ArrowRight', ALT);
     await waitFor(async () => (await shown()) === `${site.origin}/doc.pdf`, 'forward to the PDF');
     await documentFrame();

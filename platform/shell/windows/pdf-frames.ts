@@ -2,9 +2,17 @@
 // in a process of its own, and inside it the frame of the document itself
 // (at the document's address), which holds the keyboard once the user has
 // clicked into the pages. Either keeps the keys from the guest's key relay in
-// the page around them, so each is attached when it appears and given the
-// key relay alone, in an isolated world; what they report reaches the browser
-// window as the guest's own relay does, with the guest as the sender.
+// the page around them, so each is given the key relay alone, in an isolated
+// world; what they report reaches the browser window as the guest's own relay
+// does, with the guest as the sender.
+//
+// The viewer frame is attached when it appears. The document frame is made
+// by the viewer's script and moves into a process of its own as its document
+// loads: attached from the outside it would show its pages, and take the
+// user's keys, before the relay reached it, and a key pressed in that moment
+// (longer the busier the machine) would be lost. So the viewer's session
+// attaches its child frames paused, and the document frame is let run only
+// once its document gets the relay at its start.
 import type { ShellState } from '../state';
 import type { SessionInfo } from './sessions';
 
@@ -47,21 +55,24 @@ export class PdfFrames {
     return s;
   }
 
-  /** A target seen or changed: a PDF viewer frame of a guest is attached (once). */
+  /** A target seen or changed: a PDF viewer frame of a guest is attached (once); the frames inside it come through its own session. */
   seen(info: { targetId: string; type?: string; url?: string; parentId?: string; attached?: boolean }): void {
-    if (this.asked.has(info.targetId) || !this.guestOf(info)) return;
+    if (this.asked.has(info.targetId) || (info.parentId !== undefined && this.viewers.has(info.parentId)) || !this.guestOf(info)) return;
     this.asked.add(info.targetId);
     void this.st.cdp.trySend('Target.attachToTarget', { targetId: info.targetId, flatten: true });
   }
 
-  /** An attached target: answers true when it is a guest's PDF viewer frame, given its key relay. */
+  /** An attached target: answers true when it is a guest's PDF viewer frame or a frame inside one, given its key relay (a paused one before it runs). */
   async attached(sessionId: string, info: { targetId: string; type?: string; url?: string; parentId?: string }, waiting: boolean): Promise<boolean> {
     const guest = this.guestOf(info);
     if (!guest) return false;
     this.frames.set(sessionId, guest.targetId);
     const { cdp } = this.st;
     const source = this.hooks.source();
+    const isViewer = this.viewers.has(info.targetId);
     await Promise.all([
+      // The document frame inside the viewer waits for its hooks before its document starts.
+      isViewer ? cdp.trySend('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }, sessionId) : null,
       cdp.trySend('Runtime.enable', {}, sessionId),
       cdp.trySend('Runtime.addBinding', { name: this.hooks.binding, executionContextName: this.hooks.world }, sessionId),
       cdp.trySend('Page.enable', {}, sessionId),
