@@ -894,6 +894,7 @@ if (g.__zvkIpc) {
       timeline: g.timeline,
       currentUrl: () => guest.getURL(),
       currentTitle: () => (titled.url === guest.getURL() ? titled.title : ''),
+      displayOf: (url) => String(safety.omniDisplay(url) ?? '') || url,
       onGuestChange: (fn) => {
         guest.on('navigate', fn);
         guest.on('finish', fn);

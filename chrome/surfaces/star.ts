@@ -18,6 +18,8 @@ export interface StarDeps {
   timeline?: { append(entry: unknown): unknown } | null;
   currentUrl(): string;
   currentTitle(): string;
+  /** An address as the URL bar shows it: a program page by its own name, never its file. */
+  displayOf(url: string): string;
   onGuestChange(fn: () => void): void;
 }
 
@@ -216,7 +218,8 @@ export function installStar(deps: StarDeps): Star | null {
   const open: Star['open'] = async (given, proposed) => {
     if (!pop) build();
     const url = given != null && str(given) ? str(given) : str(deps.currentUrl());
-    const name = (proposed != null && str(proposed)) || str(deps.currentTitle()) || url;
+    // A page not named yet (its title still on its way) is named by its address as the bar shows it.
+    const name = (proposed != null && str(proposed)) || str(deps.currentTitle()) || deps.displayOf(url);
     if (!isSavable(url)) return;
     address = url;
     const hit = findExisting(await readList(), url);
@@ -238,7 +241,7 @@ export function installStar(deps: StarDeps): Star | null {
   };
 
   const onDone = async () => {
-    const name = nameInput.value.trim() || address;
+    const name = nameInput.value.trim() || deps.displayOf(address);
     const parent = folderSel.value || ROOT_BAR;
     try {
       if (editingId) {
