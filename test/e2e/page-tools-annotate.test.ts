@@ -55,6 +55,14 @@ afterAll(async () => {
 const at = (p: string) => `http://shots.test:${site.port}${p}`;
 const statusText = (session = guest) => textOf(program.cdp, session, '#an-status');
 const READY = 'Pen selected. Pick a tool, annotate, then Save to Notes / Copy / File.';
+const SAVING = 'Saving to Note Vault…';
+const CASE_MS = 180_000;
+/** Keeps every text the status line shows, in order, in the page's `__zvkStatuses`. */
+const RECORD_STATUSES = `(() => {
+  const seen = (globalThis.__zvkStatuses = []);
+  new MutationObserver((records) => { for (const r of records) for (const n of r.addedNodes) seen.push(n.textContent); }).observe(document.getElementById('an-status'), { childList: true });
+  return true;
+})()`;
 
 async function screenshotOf(p: string, session = { win, guest }): Promise<void> {
   await enterInUrlBar(program.cdp, session.win, at(p));
@@ -88,6 +96,8 @@ async function drag(from: [number, number], to: [number, number]): Promise<void>
 const pixel = (png: PNG, x: number, y: number) => Array.from(png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4));
 const notesDoc = () => JSON.parse(readFileSync(path.join(program.dataDir, 'notes.json'), 'utf8')) as Record<string, unknown>;
 const shotKeys = () => Object.keys(notesDoc()).filter((k) => /^screenshot_\d+$/.test(k));
+/** How many pictures the screenshots folder holds (none before the first save). */
+const pictureCount = () => (existsSync(path.join(program.dataDir, 'screenshots')) ? readdirSync(path.join(program.dataDir, 'screenshots')).length : 0);
 
 describe.skipIf(!HAS_TOOLS)('screenshots and annotation', () => {
   it('"📷 Screenshot" opens the annotation tab; a redaction dragged up and left is black in the file saved where the user typed', async () => {
@@ -227,18 +237,42 @@ describe.skipIf(!HAS_TOOLS)('screenshots and annotation', () => {
   }, 120_000);
 
   it('twenty notes saved from two windows at once all land in notes.json; a full capture holds the tall page; another window\'s guest is refused', async () => {
+    const startedAt = Date.now();
     await screenshotOf('/page');
     const second = await openNewWindow(program.cdp, win);
     await leaveWelcome(program.cdp, second.page, second.guest).catch(() => undefined);
     await screenshotOf('/page', { win: second.page, guest: second.guest });
+    const pages = [guest, second.guest];
     const before = shotKeys().length;
+    const picturesBefore = pictureCount();
+    for (const page of pages) await program.cdp.evaluate(page, RECORD_STATUSES);
     const press = async (session: string) => {
       const r = await program.cdp.evaluate<{ x: number; y: number }>(session, `(() => { const r = document.getElementById('an-note').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
       for (const type of ['mousePressed', 'mouseReleased']) await program.cdp.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 }, session);
     };
-    for (let i = 0; i < 10; i++) await Promise.all([press(guest), press(second.guest)]);
-    await waitFor(() => shotKeys().length === before + 20, 'twenty new notes', 30_000);
-    expect(readdirSync(path.join(program.dataDir, 'screenshots')).length).toBeGreaterThanOrEqual(before + 20);
+    for (let i = 0; i < 10; i++) await Promise.all(pages.map(press));
+    // Each press the page takes shows "Saving to Note Vault…" and each save
+    // answers once: the wait ends when both pages have answered all ten,
+    // however long the machine takes within the case's own time; then every
+    // answer says saved and every save is stored.
+    const seen = () => Promise.all(pages.map((p) => program.cdp.evaluate<string[] | null>(p, 'globalThis.__zvkStatuses ?? null')));
+    const answers = (statuses: string[] | null) => (statuses ?? []).filter((t) => t !== SAVING);
+    const report = async () => {
+      const shown = (await seen()).map((s, i) =>
+        s ? `window ${i + 1} took ${s.length - answers(s).length} presses and showed ${JSON.stringify(s)}` : `window ${i + 1} shows another document`,
+      );
+      const pictures = pictureCount() - picturesBefore;
+      return `${shown.join('; ')}; ${shotKeys().length - before} new notes and ${pictures} new pictures; the program said:\n${program.output().slice(-6000)}`;
+    };
+    await waitFor(async () => (await seen()).every((s) => answers(s).length >= 10), 'both pages to answer their ten saves', startedAt + CASE_MS - 30_000 - Date.now()).catch(
+      async (err) => {
+        throw new Error(`${(err as Error).message}: ${await report()}`);
+      },
+    );
+    const saw = await report();
+    expect((await seen()).flatMap(answers), saw).toEqual(Array(20).fill('Saved to Note Vault.'));
+    expect(shotKeys().length - before, saw).toBe(20);
+    expect(pictureCount() - picturesBefore, saw).toBe(20);
 
     // The second window's guest, asked for from the first window.
     const otherId = await program.cdp.evaluate<{ ok: boolean; id: number }>(second.page, `__zvkIpc.invoke('zvk:guest-id')`);
@@ -250,5 +284,5 @@ describe.skipIf(!HAS_TOOLS)('screenshots and annotation', () => {
     await waitForPage(program.cdp, guest, (h) => h.includes('/pages/annotate/index.html?id='), 'the annotation tab of the full capture');
     await waitFor(async () => (await statusText()) === READY, 'the full capture shown');
     expect((await canvasBox()).h).toBeGreaterThanOrEqual(3000);
-  }, 180_000);
+  }, CASE_MS);
 });

@@ -70,6 +70,16 @@ describe('the screenshot requests', () => {
     expect(readFileSync(fileURLToPath(lines[2].slice(14, -1)))).toEqual(Buffer.from(PNG.split(',')[1], 'base64'));
   });
 
+  it('keep every one of twenty saves asked for at once, each with its own picture', async () => {
+    const { ipc, page, notes, dataDir } = setUp();
+    const saved = await Promise.all(Array.from({ length: 20 }, (_, i) => ipc('screenshot:save-note', page, { dataUrl: PNG, url: `https://news.test/${i}` })));
+    expect(saved.filter((r) => !r.ok)).toEqual([]);
+    const stored = await notes.readNotesObject();
+    expect(Object.keys(stored).sort()).toEqual(saved.map((r) => r.key).sort());
+    expect(new Set(saved.map((r) => r.key)).size).toBe(20);
+    expect(readdirSync(path.join(dataDir, 'screenshots')).sort()).toEqual(saved.map((r) => path.basename(r.path)).sort());
+  });
+
   it('give a saved note its picture back, and delete the note with its picture', async () => {
     const { ipc, page, notes, dataDir } = setUp();
     const a = await ipc('screenshot:save-note', page, { dataUrl: PNG, url: 'https://news.test/a' });
