@@ -334,6 +334,72 @@ describe('an address typed into a new tab before its first page commits', () => 
   });
 });
 
+describe('a page that no tab shows goes on while a new tab’s first load is on its way', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+  const OLD = 'http://127.0.0.1:1/page';
+  const NEW = 'https://site.test/two';
+  type Fake = ReturnType<typeof fakeGuest>;
+  /** The guest on the window's first page, no tab's, and a new tab opened on its way to NEW. */
+  const fromFirstPage = async (g: Fake, model: TabModel) => {
+    g.commitLoad(model, OLD);
+    model.createSmartTab(NEW);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  it.each([
+    [
+      'the window’s first page, reloaded after its server went away: its error page commits',
+      fromFirstPage,
+      (g: Fake) => {
+        g.emit('abort', { url: OLD, code: -102, reason: 'ERR_CONNECTION_REFUSED' });
+        return OLD;
+      },
+      true,
+    ],
+    [
+      'the window’s first page, reloaded, cuts the new tab’s load short, then its error page commits',
+      fromFirstPage,
+      (g: Fake) => {
+        g.emit('abort', { url: NEW, code: -3, reason: 'ERR_ABORTED' });
+        g.emit('abort', { url: OLD, code: -102, reason: 'ERR_CONNECTION_REFUSED' });
+        return OLD;
+      },
+      false,
+    ],
+    [
+      'the dashboard the last tab’s close loaded, as a closed tab is reopened at once',
+      async (g: Fake, model: TabModel) => {
+        model.createSmartTab(OLD);
+        g.commitLoad(model);
+        model.closeTab(model.activeTabId);
+        expect(g.loads.at(-1)).toBe(DASHBOARD);
+        model.createSmartTab(NEW);
+        await vi.advanceTimersByTimeAsync(0);
+      },
+      () => DASHBOARD,
+      true,
+    ],
+  ])('%s: the new tab keeps its own address', async (_what, arrange, late, tabCommits) => {
+    const { g, model } = setUp();
+    await arrange(g, model);
+    const id = model.activeTabId!;
+    expect(g.loads.at(-1)).toBe(NEW);
+    // The other page's commit and stop are heard before the new tab's page commits.
+    g.commitLoad(model, late(g));
+    model.onGuestStopped();
+    await vi.advanceTimersByTimeAsync(0);
+    const rec = () => model.tabs.find((t) => t.id === id)!;
+    expect(rec().url).toBe(NEW);
+    expect(model.labelOf(id)).toBe(NEW);
+    expect((document.getElementById('url-input') as HTMLInputElement).value).toBe(NEW);
+    if (!tabCommits) return;
+    expect(g.commitLoad(model, NEW)).toBe(true);
+    expect(rec().url).toBe(NEW);
+    expect(model.historyOf(id)).toEqual({ entries: [NEW], index: 0 });
+  });
+});
+
 describe('tabs brought back from a saved set', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());

@@ -142,6 +142,14 @@ export function createTabModel(deps: TabModelDeps): TabModel {
     pendingLoads = [...pendingLoads.slice(-7), load];
     return load;
   };
+  /**
+   * While the guest shows no tab's page (the window's first page, the
+   * dashboard the last close loaded), a page it goes on to is the active
+   * tab's only at that tab's own address or one its loads are on their way
+   * to: that page reloaded, or its load heard late, is none of the tab's,
+   * even once it has cut the tab's own load short.
+   */
+  const mayBeOwnWhileNoneShown = (rec: TabRecord, url: string) => url === rec.url || pendingLoads.some((p) => p.tab === rec.id && p.url === url);
   /** Whether a load asked for on this tab's behalf is still on its way. */
   const loadPendingFor = (tabId: string) => pendingLoads.some((p) => p.tab === tabId);
   const loadFor = (tabId: string, url: string, cause: LoadCause) => {
@@ -641,8 +649,10 @@ export function createTabModel(deps: TabModelDeps): TabModel {
         scrollDue = null;
       }
       // The page shown in place of the tab's address leaves the tab's address as it is.
-      // So does the stop of a page the tab has since gone past: the address on its way stays the tab's.
-      if (rec && (rec.standIn === address || (address !== rec.url && pendingLoads.some((p) => p.tab === rec.id && p.url !== address)))) {
+      // So does the stop of a page the tab has since gone past: the address on its way stays the tab's;
+      // and the stop of a page no tab shows.
+      const noTabsPage = !!rec && shownBy === null && !mayBeOwnWhileNoneShown(rec, address);
+      if (rec && (rec.standIn === address || noTabsPage || (address !== rec.url && pendingLoads.some((p) => p.tab === rec.id && p.url !== address)))) {
         setUrlBar(safety.omniDisplay(rec.url), { overTyping: false });
       } else if (rec) {
         takeAddress(rec, address);
@@ -734,7 +744,10 @@ export function createTabModel(deps: TabModelDeps): TabModel {
         pendingLoads = pendingLoads.slice(at + 1);
         overtaken = loadPendingFor(load.tab);
         load.committed?.();
-      } else shownBy = shownBy ?? activeTabId;
+      } else if (shownBy === null) {
+        const active = find(activeTabId);
+        if (active && mayBeOwnWhileNoneShown(active, url)) shownBy = active.id;
+      }
       if (shownBy === null) return true;
       if (cause !== null && restoredIntoEmpty?.has(shownBy)) {
         restoredIntoEmpty = null;
