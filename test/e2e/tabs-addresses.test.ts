@@ -1,9 +1,11 @@
 // Tabs and typed addresses on the real program, driven as a user does: a host
 // and port typed into the URL bar loads that address over plain http, a
 // question still goes to the answer overlay; Back and Forward stay within the
-// tab; closing the active tab activates the tab the rules name; a switch while
-// a page is still loading leaves both tabs' addresses as they were; the page
-// menu's Reload and Ctrl+Shift+R reload the page and never the window page.
+// tab; closing the active tab activates the tab the rules name; an address
+// typed into a new tab at once, before its dashboard has loaded, is the page
+// that tab shows; a switch while a page is still loading leaves both tabs'
+// addresses as they were; the page menu's Reload and Ctrl+Shift+R reload the
+// page and never the window page.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -115,6 +117,17 @@ describe('tabs', () => {
     await click(program.cdp, win, `.tab[data-id="${firstId}"] .tab-close`);
     await waitFor(async () => (await tabUrls()).length === count - 1, 'one tab less');
     expect(await activeIndex()).toBe(count - 2);
+  });
+
+  it('an address typed at once into a new tab, while its dashboard still loads, is the page it shows', async () => {
+    // Ctrl+T puts the keyboard into the URL bar: the user types and presses Enter without waiting for the dashboard.
+    for (const name of ['at-once-1', 'at-once-2', 'at-once-3']) {
+      await press(program.cdp, win, 't', CTRL);
+      await program.cdp.send('Input.insertText', { text: `${site.origin}/${name}` }, win);
+      await press(program.cdp, win, 'Enter');
+      await showing(`${site.origin}/${name}`);
+      expect(await program.cdp.evaluate<string>(win, `document.getElementById('url-input').value`)).toBe(`${site.origin}/${name}`);
+    }
   });
 
   it('a switch while a page is still loading leaves both tabs’ addresses as they were', async () => {
