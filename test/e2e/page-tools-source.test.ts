@@ -150,13 +150,14 @@ describe('view page source', () => {
     const address = `http://${host}:${site.port}/page`;
     await enterInUrlBar(program.cdp, win, address);
     await waitFor(async () => (await program.cdp.evaluate<string>(guest, 'document.title').catch(() => '')) === 'ran', `the page at ${host}`);
-    const before = { requests: site.requests.length, connections: site.connections };
+    // The tab's own later requests on its open connection may still come; a fetch of the source would ask for the page again.
+    const before = { requests: hits('/page'), connections: site.connections };
     await viewSourceFromMenu();
     await waitForPage(program.cdp, guest, (h) => h.includes('/pages/view-source/index.html?src='), 'the source page');
     const said = await waitStatus(/Could not fetch/);
     expect(said).toBe('Could not fetch source: That address is on this computer or your own network, which Quendel does not fetch for pages. Use a public web address.');
     expect(showsInternals(said as string)).toBe(false);
-    expect({ requests: site.requests.length, connections: site.connections }).toEqual(before);
+    expect({ requests: hits('/page'), connections: site.connections }).toEqual(before);
   });
 
   it('the source page refuses any other scheme before it asks', async () => {
