@@ -2,8 +2,10 @@
 // availability endpoint answers what the test's `answer` says for each
 // query, and the snapshot host serves a small page for any snapshot address.
 // Any other host name of its certificate gets a plain page to visit. Every
-// availability query is logged with its query and arrival time, so a test
-// can see how many were sent, in parallel or not, and that none came at all.
+// availability query is logged with its query, its arrival time and how many
+// queries were still waiting for their answers when it came, so a test that
+// holds the answers can see how many were sent, in parallel or not, and that
+// none came at all.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -22,6 +24,8 @@ export interface ArchiveQuery {
   timestamp: string;
   userAgent: string;
   at: number;
+  /** How many earlier queries were still open (neither answered nor given up by the program) when this one came. */
+  openBefore: number;
 }
 
 /** What the availability endpoint answers to one query: a status and a body, or a redirect. */
@@ -39,6 +43,8 @@ export interface ArchiveStandin {
   /** Changes what later queries are answered. */
   answer: (q: ArchiveQuery) => ArchiveAnswer;
   delayMs: number;
+  /** Holds every answer, from now on, until the returned release is called. */
+  hold(): () => void;
   close(): Promise<void>;
 }
 
@@ -58,8 +64,9 @@ export async function startArchiveStandin(
   const dir = mkdtempSync(path.join(tmpdir(), 'zvk-archive-'));
   const caFile = path.join(dir, 'cert.pem');
   writeFileSync(caFile, cert);
-  const state = { answer, delayMs: 0 };
+  const state = { answer, delayMs: 0, gate: null as Promise<void> | null };
   const queries: ArchiveQuery[] = [];
+  const open = new Set<http.ServerResponse>();
   const handler: http.RequestListener = (req, res) => {
     const host = String(req.headers.host ?? '').split(':')[0];
     const u = new URL(req.url ?? '/', `https://${host}`);
@@ -80,10 +87,13 @@ export async function startArchiveStandin(
       timestamp: u.searchParams.get('timestamp') ?? '',
       userAgent: String(req.headers['user-agent'] ?? ''),
       at: Date.now(),
+      openBefore: open.size,
     };
     queries.push(q);
+    open.add(res);
+    res.on('close', () => open.delete(res));
     const a = state.answer(q);
-    setTimeout(() => {
+    const send = () => setTimeout(() => {
       if (a.location) {
         res.writeHead(a.status, { Location: a.location });
         res.end();
@@ -92,6 +102,8 @@ export async function startArchiveStandin(
       res.writeHead(a.status, { 'Content-Type': 'application/json' });
       res.end(typeof a.body === 'string' ? a.body : JSON.stringify(a.body ?? {}));
     }, state.delayMs);
+    if (state.gate) void state.gate.then(send);
+    else send();
   };
   const server = await startLocalServer(handler, { tls: { key, cert } });
   return {
@@ -112,6 +124,14 @@ export async function startArchiveStandin(
     },
     set delayMs(ms) {
       state.delayMs = ms;
+    },
+    hold() {
+      let release: () => void = () => undefined;
+      state.gate = new Promise<void>((r) => (release = r));
+      return () => {
+        state.gate = null;
+        release();
+      };
     },
     close: () => server.close(),
   };

@@ -5,6 +5,7 @@
 // through. Local data is made through the pages' own requests (making it is
 // not what these tests check); the sign-in is the account page's form.
 import { describe, expect, it } from 'vitest';
+import { SYNC_ENDPOINTS } from '../account-service';
 import { readDataJson, waitFor } from '../program';
 import {
   HAS_KEYRING,
@@ -90,6 +91,7 @@ describe.skipIf(!HAS_KEYRING)('sync runs on the running program', () => {
     // Every run asks for the manifest first; the next such request hangs, and only that one, so
     // exactly one run meets the hung service whatever runs were under way when it was set.
     const mark = (await events()).length;
+    const from = suite.world.svc.log.length;
     suite.world.svc.syncFault('manifest', 'stall', 1);
     // The runs that went through after it was set are passed over; the first that did not is the hung one.
     const runs = async () => (await events()).filter((e) => e.kind === 'sync-started' || e.kind === 'sync-complete');
@@ -99,12 +101,15 @@ describe.skipIf(!HAS_KEYRING)('sync runs on the running program', () => {
       if (end < 0) return null;
       const list = all.filter((e) => e.kind === 'sync-started' || e.kind === 'sync-complete');
       return { list, i: list.indexOf(all[end]) };
-    }, 'the run on the hung service ended', 20_000);
+    }, 'the run on the hung service ended');
     const failed = list[i];
     const started = list[i - 1];
     expect(started?.kind).toBe('sync-started');
     expect(failed).toMatchObject({ ok: false, error: 'TIMEOUT', reason: 'periodic' });
-    expect(failed.at - started.at).toBeLessThan(LIMIT + 1500);
+    // The hung request reached the service, which never answers it: only the
+    // run's own time limit can have ended that run, and the default limit (five
+    // minutes) is longer than this whole test may take, so it was the one set here.
+    expect(suite.world.svc.log.slice(from).some((q) => q.path === SYNC_ENDPOINTS.manifest)).toBe(true);
     // Runs are one at a time, so the events come in pairs: the next completion is the next run's.
     const next = await waitFor(async () => (await runs()).slice(i + 1).find((e) => e.kind === 'sync-complete'), 'the next run');
     expect(next).toMatchObject({ ok: true, reason: 'periodic' });

@@ -84,7 +84,7 @@ describe('the daily line', () => {
   it('shuffles once per click and once per Space, without scrolling', async () => {
     // A page that finishes loading takes the focus: the user presses once the tab has settled.
     await waitFor(() => program.cdp.evaluate<boolean>(guest, `document.readyState === 'complete'`), 'the tab loaded');
-    await waitFor(() => program.cdp.evaluate<boolean>(win, `document.activeElement?.id === 'webview'`), 'the page to take the focus', 10_000);
+    await waitFor(() => program.cdp.evaluate<boolean>(win, `document.activeElement?.id === 'webview'`), 'the page to take the focus');
     // The user works in this window, so it is the active one. A headless engine
     // activates a window only at its first input event, and gives the focus
     // back to the guest view then, which arrives late and can take it from the
@@ -97,10 +97,10 @@ describe('the daily line', () => {
     while (at < 8 && (await expectedAt(at)) !== now) at++;
     expect(at).toBeLessThan(8);
     await click(program.cdp, win, '#zvk-whisper');
-    await waitFor(async () => (await lineOf(win)).text === (await expectedAt(at + 1)), 'the click shuffle', 5000);
+    await waitFor(async () => (await lineOf(win)).text === (await expectedAt(at + 1)), 'the click shuffle');
     expect(await program.cdp.evaluate(win, 'document.activeElement?.id')).toBe('zvk-whisper');
     await press(program.cdp, win, ' ');
-    await waitFor(async () => (await lineOf(win)).text === (await expectedAt(at + 2)), 'the Space shuffle', 5000);
+    await waitFor(async () => (await lineOf(win)).text === (await expectedAt(at + 2)), 'the Space shuffle');
     await new Promise((r) => setTimeout(r, 300));
     expect((await lineOf(win)).text).toBe(await expectedAt(at + 2));
     expect(await program.cdp.evaluate(win, '[document.scrollingElement.scrollTop, document.getElementById("zvk-titlebar").getBoundingClientRect().top]')).toEqual([0, 0]);

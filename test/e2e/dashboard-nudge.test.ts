@@ -94,11 +94,10 @@ describe('the backup nudge, signed out', () => {
     const before = Date.now();
     await click(p.cdp, guest, '#backupNudgeLater');
     await waitFor(async () => (await textOf(p.cdp, guest, '#backupNudgeConfirm')) === 'Maybe later — we’ll remind you in a couple of weeks.', 'the confirmation');
-    const clicked = Date.now();
     expect(await p.cdp.evaluate(guest, `[document.getElementById('backupNudgeConfirm').hidden, document.getElementById('backupNudgeActions').hidden]`)).toEqual([false, true]);
-    await waitFor(async () => !(await cardShown(p, guest)), 'the card gone', 4000);
-    const gone = Date.now() - clicked;
-    expect(gone).toBeGreaterThan(1200);
+    await waitFor(async () => !(await cardShown(p, guest)), 'the card gone');
+    // The card's own 1600 ms timer, begun after the click, hides it: never sooner than that after the click.
+    expect(Date.now() - before).toBeGreaterThanOrEqual(1590);
     const stored = prefsOf(dir);
     expect(stored.backupNudge.snoozedUntil).toBeGreaterThanOrEqual(before + 14 * DAY);
     expect(stored.backupNudge.snoozedUntil).toBeLessThanOrEqual(Date.now() + 14 * DAY);

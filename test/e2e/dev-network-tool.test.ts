@@ -1,11 +1,13 @@
 // The cockpit's Network tool on the real program: a preset chosen in its list
-// throttles the page in the tab (a 256 KiB load at least 20 times slower),
-// Online lifts it, and turning Developer Mode off in Settings lifts it too.
+// throttles the page in the tab (a 256 KiB load no faster than Slow 3G's
+// 400 kbit/s allows), Online lifts it, and turning Developer Mode off in
+// Settings lifts it too. How much faster an unthrottled load is, is a benchmark's.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { leaveWelcome, openSettingsTab, textOf, waitForPage } from '../drive';
 import { coverAt } from '../geometry';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
+import { fastestLoad, slow3gFloorMs } from '../throttle-floor';
 import { click, CTRL, enterInUrlBar, press, SHIFT } from '../user';
 
 let program: Program;
@@ -13,6 +15,8 @@ let site: LocalServer;
 let win = '';
 let guest = '';
 const BLOB = Buffer.alloc(256 * 1024, 97);
+/** No load of the blob under Slow 3G ends sooner. */
+const FLOOR = slow3gFloorMs(BLOB.length);
 
 beforeAll(async () => {
   site = await startLocalServer((req, res) => {
@@ -54,23 +58,21 @@ async function openNetworkTool() {
   await waitFor(() => program.cdp.evaluate<boolean>(win, `!!document.querySelector('#zvk-dc-net-preset')?.offsetParent`), 'the Network tool');
 }
 
-it('Slow 3G throttles the tab at least 20 times; Online lifts it', async () => {
+it('Slow 3G throttles the tab to its rate; Online lifts it', async () => {
   await enterInUrlBar(program.cdp, win, `${site.origin}/app`);
   await waitForPage(program.cdp, guest, (h) => h === `${site.origin}/app`, 'the local page');
-  const fast = await loadMs();
+  expect(await fastestLoad(loadMs, FLOOR)).toBeLessThan(FLOOR);
   await openNetworkTool();
   expect(await coverAt(program.cdp, win, '#zvk-dc-net-preset')).toEqual({ inside: true, covered: [] });
   expect(await program.cdp.evaluate<string>(win, `document.querySelector('#zvk-dc-net-preset').selectedOptions[0].textContent`)).toBe('Online (no throttle)');
 
   await choose(1);
   await waitFor(async () => (await status()) === 'Throttling: slow-3g', 'the throttle status');
-  const slow = await loadMs();
-  expect(slow).toBeGreaterThan(20 * fast);
-  expect(slow).toBeGreaterThan(2000);
+  expect(await loadMs()).toBeGreaterThanOrEqual(FLOOR);
 
   await choose(-1);
   await waitFor(async () => (await status()) === 'Throttle off.', 'the throttle lifted');
-  expect(await loadMs()).toBeLessThan(slow / 5);
+  expect(await fastestLoad(loadMs, FLOOR)).toBeLessThan(FLOOR);
 }, 90_000);
 
 it('turning Developer Mode off ends the throttle', async () => {
@@ -83,5 +85,5 @@ it('turning Developer Mode off ends the throttle', async () => {
   await waitFor(async () => (await textOf(program.cdp, guest, '#zvk-dev-status')) === 'Status: OFF', 'the off status');
   await enterInUrlBar(program.cdp, win, `${site.origin}/app`);
   await waitForPage(program.cdp, guest, (h) => h === `${site.origin}/app`, 'the local page again');
-  expect(await loadMs()).toBeLessThan(1500);
+  expect(await fastestLoad(loadMs, FLOOR)).toBeLessThan(FLOOR);
 }, 90_000);

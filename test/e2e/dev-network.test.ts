@@ -8,8 +8,11 @@ import { startLocalServer, type LocalServer } from '../local-http';
 import { tempDir } from '../activity-helpers';
 import { waitFor } from '../program';
 import { startTestShell, type TestShell, type TestWindow } from '../real-shell';
+import { fastestLoad, slow3gFloorMs } from '../throttle-floor';
 
 const BLOB = Buffer.alloc(256 * 1024, 97);
+/** No load of the blob under Slow 3G ends sooner. */
+const FLOOR = slow3gFloorMs(BLOB.length);
 let site: LocalServer;
 let ts: TestShell;
 let tools: NetworkTools;
@@ -53,16 +56,16 @@ describe('developer network tools on a guest page', () => {
     expect(await call('armCapture', { wcId: id })).toEqual({ ok: false, error: 'NOT_A_TAB' });
   });
 
-  it('slow 3G makes a 256 KiB load at least 20 times slower; Online makes it fast again', async () => {
+  it('slow 3G holds a 256 KiB load to its rate; Online lifts it', async () => {
     await ts.navigate(win.guest, `${site.origin}/page`);
     const id = win.win.id;
     await waitFor(() => ts.shell.guestDebugging().pageKind(id) === 'tab', 'the guest counted as a tab');
-    const fast = await timedFetch('/blob');
+    const load = () => timedFetch('/blob');
+    expect(await fastestLoad(load, FLOOR)).toBeLessThan(FLOOR);
     expect(await call('setThrottle', { wcId: id, presetId: 'slow-3g' })).toEqual({ ok: true, preset: 'slow-3g' });
-    const slow = await timedFetch('/blob');
-    expect(slow).toBeGreaterThan(Math.max(20 * fast, 2000));
+    expect(await load()).toBeGreaterThanOrEqual(FLOOR);
     expect(await call('setThrottle', { wcId: id, presetId: 'online' })).toEqual({ ok: true, preset: 'online' });
-    expect(await timedFetch('/blob')).toBeLessThan(slow / 5);
+    expect(await fastestLoad(load, FLOOR)).toBeLessThan(FLOOR);
   }, 60_000);
 
   it('capture records a failed fetch with its token masked, and Developer Mode off ends throttle and capture', async () => {
@@ -80,6 +83,6 @@ describe('developer network tools on a guest page', () => {
     for (const end of state.onModeOff) end();
     await waitFor(() => tools.__zvkCaptureSnapshot(id).length === 0, 'capture ended');
     await new Promise((r) => setTimeout(r, 300));
-    expect(await timedFetch('/blob')).toBeLessThan(1500);
+    expect(await fastestLoad(() => timedFetch('/blob'), FLOOR)).toBeLessThan(FLOOR);
   }, 60_000);
 });

@@ -244,9 +244,13 @@ describe('Kids Mode from the settings page', () => {
     await fill('#zvkPinCurrent', '1234');
     expect(await pressAndRead('#zvkKidsUnlock', '#zvkModeStatus', /loaded|saving/)).toBe('Status: unlocked for 15 min ✅');
     await waitFor(async () => /^Unlock: active • 14:5\d remaining$/.test(await text('#zvkUnlockStatus')), 'the countdown');
+    const asked = Date.now();
     const r = await inGuest<{ ok: boolean; untilMs: number }>('kidsUnlock.set(-3, "1234")');
+    const answered = Date.now();
     expect(r.ok).toBe(true);
-    expect(Math.abs(r.untilMs - Date.now() - 60_000)).toBeLessThan(5000);
+    // One minute from the moment the program took it, which lies between the ask and the answer.
+    expect(r.untilMs).toBeGreaterThanOrEqual(asked + 60_000);
+    expect(r.untilMs).toBeLessThanOrEqual(answered + 60_000);
     const ends = r.untilMs;
     await visit(url('other.test', '/upload'));
     expect(await inGuest<string>('location.host')).toBe(`other.test:${site.port}`);
@@ -264,17 +268,23 @@ describe('Kids Mode from the settings page', () => {
 
   it('refuses the sixth wrong PIN at once, takes the right one 30 s later, and keeps the list without the PIN', async () => {
     await fill('#zvkPinCurrent', '0000');
+    // How long a wrong PIN that is checked takes, press and reading included.
+    let checked = 0;
     for (let i = 1; i <= 5; i++) {
       await inGuest('document.getElementById("zvkModeStatus").textContent = ""; true');
+      const t = Date.now();
       expect(await pressAndRead('#zvkKidsUnlock', '#zvkModeStatus', /^$/)).toBe('Status: Incorrect PIN — check the PIN in the “Current PIN” field ❌');
+      checked = Date.now() - t;
     }
     await inGuest('document.getElementById("zvkModeStatus").textContent = ""; true');
     const t0 = Date.now();
     const sixth = await pressAndRead('#zvkKidsUnlock', '#zvkModeStatus', /^$/);
     const took = Date.now() - t0;
     expect(sixth).toMatch(/^Status: Too many incorrect PINs — try again in (29|30) s ❌$/);
-    // The press itself and the reading take a little of this; the answer is at once.
-    expect(took).toBeLessThan(1000);
+    // The refusal derives nothing: the same press and reading as the fifth
+    // wrong PIN, without the memory-hard derivation that one waited for, so it
+    // answers sooner than that one did, however busy the machine is.
+    expect(took).toBeLessThan(checked);
     const start = Date.now();
     // The list cannot be changed while locked without the PIN.
     await fill('#zvkPinCurrent', '');

@@ -41,6 +41,10 @@ beforeAll(async () => {
     }
     const port = site.port;
     res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store', ...(tls ? { 'Accept-CH': 'Sec-CH-UA-Arch' } : {}) });
+    // "/quiet" asks the tracker for nothing until its reader adds the image.
+    if (url.startsWith('/quiet')) {
+      return res.end(`<!doctype html><title>${url}</title><script>window.showAd = () => { const i = new Image(); i.src = 'http://ads.tracker.test:${port}/ad.png?' + Date.now(); document.body.append(i); return true; };</script>`);
+    }
     // The tracker's image comes a moment after the page, so a panel already open sees it arrive.
     // "/dot" names the tracker as a fully qualified name, with its trailing dot.
     const tracker = url.startsWith('/dot') ? 'ads.tracker.test.' : 'ads.tracker.test';
@@ -124,22 +128,26 @@ describe('Network Privacy on', () => {
     }
   });
 
-  it('shows the blocked tracker in the live panel within about 2 s', async () => {
+  it('shows the blocked tracker in the live panel, which repaints on its own', async () => {
     const port = site.port;
-    await visit(`https://site.example.test:${port}/again`, (h) => h.endsWith('/again'));
+    await visit(`https://site.example.test:${port}/quiet`, (h) => h.endsWith('/quiet'));
     await click(program.cdp, win, '#zvk-siteinfo-btn');
     await click(program.cdp, win, '#zvk-siteinfo-privacy');
     await waitFor(() => program.cdp.evaluate<boolean>(win, '!document.getElementById("zvk-privacy-shield").hidden'), 'the panel');
     expect(await program.cdp.evaluate<boolean>(win, 'document.getElementById("zvk-siteinfo-popover").hidden')).toBe(true);
     const before = Number(await textOf(program.cdp, win, '#zvk-shield-ads'));
-    const start = Date.now();
-    await waitFor(async () => Number(await textOf(program.cdp, win, '#zvk-shield-ads')) === before + 1, 'the counter to rise', 4000);
-    expect(Date.now() - start).toBeLessThan(3500);
+    // The page asks for the tracker only now, with the panel open: nothing
+    // but the panel's own repaint can bring the new count to it.
+    expect(await program.cdp.evaluate<boolean>(guest, 'window.showAd()')).toBe(true);
+    await waitFor(async () => Number(await textOf(program.cdp, win, '#zvk-shield-ads')) === before + 1, 'the counter to rise');
+    expect(await program.cdp.evaluate<boolean>(win, '!document.getElementById("zvk-privacy-shield").hidden')).toBe(true);
     expect(Number(await textOf(program.cdp, win, '#zvk-shield-params'))).toBeGreaterThanOrEqual(1);
     expect(Number(await textOf(program.cdp, win, '#zvk-shield-https'))).toBeGreaterThanOrEqual(1);
     expect(Number(await textOf(program.cdp, win, '#zvk-shield-headers'))).toBeGreaterThanOrEqual(1);
     expect(adHits()).toBe(0);
     await click(program.cdp, win, '#zvk-shield-close');
+    // Back on a page that asks for the tracker as it loads, for the exception below.
+    await visit(`https://site.example.test:${port}/again`, (h) => h.endsWith('/again'));
   });
 
   it('lets the tracker through once the page’s host is excepted, and keeps loopback on http', async () => {

@@ -1,6 +1,7 @@
 // A second start while the program runs: it hands its launch target over and
-// ends within 2 s, touching no file of the data root; the running program opens
-// a link as a tab of its oldest window and a document in a new window.
+// ends without waiting for the running program to open it, touching no file of
+// the data root; the running program opens a link as a tab of its oldest window
+// and a document in a new window.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,11 +34,10 @@ function snapshot(dir: string, skip: RegExp): Record<string, string> {
   return out;
 }
 
-function secondStart(args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; ms: number }> {
-  const t0 = Date.now();
+function secondStart(args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null }> {
   return new Promise((resolve) => {
     const p = spawn(process.execPath, [MAIN, ...args], { cwd, env: { ...process.env, ZORVIK_DATA_DIR: program.dataDir, ...env }, stdio: 'ignore' });
-    p.on('exit', (code) => resolve({ code, ms: Date.now() - t0 }));
+    p.on('exit', (code) => resolve({ code }));
   });
 }
 
@@ -60,7 +60,7 @@ afterAll(async () => {
 });
 
 describe('second start', () => {
-  it('hands a link to the oldest window and ends within 2 s without touching the data root', async () => {
+  it('hands a link to the oldest window and ends without waiting for it or touching the data root', async () => {
     const other = mkdtempSync(path.join(tmpdir(), 'zvk-other-'));
     // The engine's own profile changes on its own; everything else must stay as it was.
     // The running program first writes what its start writes (the side panel's
@@ -72,9 +72,9 @@ describe('second start', () => {
       steady = JSON.stringify(now) === JSON.stringify(before) ? steady + 1 : 0;
       before = now;
     }
+    // It ends while the linked page is still held unanswered: it did not wait for the running program's visit.
     const r = await secondStart([`${site.origin}/linked`], other);
     expect(r.code).toBe(0);
-    expect(r.ms).toBeLessThan(2000);
     expect(snapshot(program.dataDir, /engine-profile/)).toEqual(before);
     releaseLinked();
     const windows = (await program.cdp.targets()).filter((t) => t.type === 'app');

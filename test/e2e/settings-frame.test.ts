@@ -121,9 +121,9 @@ describe('the sections', () => {
     const answered = first('startup.get answered');
     expect(answered - asked).toBeGreaterThanOrEqual(2900);
     for (const late of ['startup.staySignedInGet', 'welcome.getSkip', 'zorvikTheme.get']) expect(first(late), late).toBeGreaterThanOrEqual(answered);
-    // Steps 1 to 10 and the other initialisers ran without waiting for it.
+    // Steps 1 to 10 and the other initialisers ran without waiting for it: each asked before its answer came.
     for (const early of ['zorvikAi.', 'sorlPrivacy.get', 'zorvikFavicons.getRefetchPref', 'aboutMe.', 'pimBehavior.', 'zorvikIncognito.status', 'zorvikDownloads.getDir', 'pimWorkflow.', 'zorvikTheme.onChanged'])
-      expect(first(early), early).toBeLessThan(asked + 1500);
+      expect(first(early), early).toBeLessThan(answered);
   });
 
   it('the theme picker marks no choice until the stored theme is read', async () => {

@@ -23,6 +23,8 @@ if (!HAS_KEYRING) console.log('[settings-sync e2e] skipped: dbus-run-session or 
 const PASSWORD = 'Tangerine-Orbit-42';
 const DAY = 86_400_000;
 const EMAIL = `settings.sync.${Date.now()}@example.org`;
+/** Before any program of this file started. */
+const FILE_STARTED = Date.now();
 let svc: AccountService;
 let site: LocalServer;
 let keyring: PrivateKeyring | null = null;
@@ -155,7 +157,9 @@ describe.skipIf(!HAS_KEYRING)('the Sync section', () => {
     expect(left).toEqual(expect.arrayContaining(['https://ten.example/', 'https://hundred.example/']));
     const [clear] = await waitFor(() => (svc.requestsTo('/account/sync/clear').length > clearsBefore ? svc.requestsTo('/account/sync/clear').slice(clearsBefore) : false), 'the clear at the account');
     expect(clear.body!.collection).toBe('history');
-    expect(Math.abs((clear.body!.before as number) - (clear.at - 31_536_000_000))).toBeLessThan(60_000);
+    // A year before the moment the options were drawn, which lies between this file's start and the clear's arrival.
+    expect(clear.body!.before as number).toBeGreaterThanOrEqual(FILE_STARTED - 31_536_000_000);
+    expect(clear.body!.before as number).toBeLessThanOrEqual(clear.at - 31_536_000_000);
     // The list is drawn again: nothing is older than a year now.
     await waitFor(async () => (await options()).every((r) => r[0] !== 'Older than 1 year'), 'the one-year option gone');
   });

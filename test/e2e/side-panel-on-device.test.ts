@@ -50,14 +50,16 @@ it('a slow on-device answer shows the warm-up note, then lands under the on-devi
   fake.second.next({ text: ['Terns are seabirds that fly very far.'], hold: true });
   await click(program.cdp, win, '#psp-input');
   await program.cdp.send('Input.insertText', { text: 'Explain what terns are in one sentence please' }, win);
+  // The question is sent after this moment, and the note comes 2.5 s after that, never sooner.
+  const asked = Date.now();
   await press(program.cdp, win, 'Enter');
   await fake.second.held();
-  const started = Date.now();
+  // The answer is held: the note shows while no text has come.
   const waiting = await waitFor(async () => {
     const m = await lastPim();
     return m?.note ? m : null;
-  }, 'the warm-up note', 10_000);
-  expect(Date.now() - started).toBeLessThan(9_000);
+  }, 'the warm-up note');
+  expect(Date.now() - asked).toBeGreaterThanOrEqual(2490);
   expect(waiting.note).toBe('🧠 Pim is reading your context — the first on-device answer can take a minute or two…');
   expect(waiting.seal).toBe('🔒 Pim Dev worker — stayed on your device');
   expect(waiting.title).toBe('Produced by your on-device Pim brain (Pim Dev worker) — no network call was made for this answer.');

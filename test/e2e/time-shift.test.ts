@@ -84,17 +84,23 @@ describe('the time-shift button', () => {
 
   it('asks four eras in parallel and lists one year per distinct capture', async () => {
     archive.queries.length = 0;
-    archive.delayMs = 400;
     const p = archive.port;
     archive.answer = (q) =>
       q.timestamp === '19960101' || q.timestamp.endsWith('0601') && q.timestamp < '2020' ? captured(p, '20120704101010', q.target) : q.timestamp.endsWith('0601') ? captured(p, '20210215000000', q.target) : captured(p, '20260101090000', q.target);
-    await openPopover();
-    await waitFor(async () => (await popoverText()).includes('Looking up the archive… this can take a few seconds.'), 'the loading note');
-    await waitFor(async () => (await popoverText()).includes('Open this page as it looked in:'), 'the years', 20_000);
+    // No answer goes out until all four have come, so a query asked only once another had ended would find it closed.
+    const release = archive.hold();
+    try {
+      await openPopover();
+      await waitFor(async () => (await popoverText()).includes('Looking up the archive… this can take a few seconds.'), 'the loading note');
+      await waitFor(() => archive.queries.length === 4, 'four queries');
+    } finally {
+      release();
+    }
+    // Each came while every one before it was still open: four at once.
+    expect(archive.queries.map((q) => q.openBefore)).toEqual([0, 1, 2, 3]);
+    await waitFor(async () => (await popoverText()).includes('Open this page as it looked in:'), 'the years');
     expect(archive.queries).toHaveLength(4);
     expect(archive.queries.every((q) => q.target === pageUrl)).toBe(true);
-    const times = archive.queries.map((q) => q.at);
-    expect(Math.max(...times) - Math.min(...times)).toBeLessThan(400);
     const years = await program.cdp.evaluate<string[]>(win, '[...document.querySelectorAll("#zvk-wayback-popover .zvk-wayback-year")].map((b) => b.textContent)');
     expect(years).toEqual(['2012', '2021', '2026']);
     expect(await popoverText()).toContain('3 snapshots · opens in a new tab · powered by the Internet Archive.');

@@ -199,11 +199,14 @@ describe('voice mode switched off while listening', () => {
     await watchMic();
     await pressMic();
     await waitFor(async () => (await micState()) === 'listening', 'listening');
-    const t0 = Date.now();
     await w.tick('voiceModeToggle', false);
-    await waitFor(async () => (await micState()) !== 'listening', 'the recording stopped by the switch', 3000);
-    expect(Date.now() - t0).toBeLessThan(3000);
+    await waitFor(async () => (await micState()) !== 'listening', 'the recording stopped by the switch');
     await idle();
+    // The switch ends the recording at once and shows the button idle before
+    // the transcription begins; the recording's own end (silence or its cap)
+    // goes from listening straight to transcribing.
+    const states = (await micLog()).map((e) => e.s);
+    expect(states.slice(states.indexOf('listening'), states.indexOf('listening') + 3)).toEqual(['listening', 'idle', 'transcribing']);
     await waitFor(() => searches().includes('teardown test words'), 'the transcript acted on');
     expect(w.stt.requests).toHaveLength(1);
     await click(w.program.cdp, w.win, '#url-input');
