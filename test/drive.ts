@@ -64,13 +64,6 @@ export async function answerPageQuestion(cdp: CdpWs, session: string, ok: boolea
 export async function leaveWelcome(cdp: CdpWs, windowSession: string, guestSession: string): Promise<void> {
   await waitForPage(cdp, guestSession, (h) => h.endsWith('/pages/welcome/index.html'), 'the welcome page');
   await click(cdp, guestSession, '#enterBtn');
-  // A loaded machine can let a press go by unanswered: press again, as a user
-  // would, while the welcome page is still there after a few seconds.
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const left = await waitFor(async () => !(await cdp.evaluate<string>(guestSession, 'location.href').catch(() => '')).endsWith('/pages/welcome/index.html'), 'the welcome page left', 5000).catch(() => false);
-    if (left) break;
-    await click(cdp, guestSession, '#enterBtn').catch(() => undefined);
-  }
   await waitForPage(cdp, guestSession, (h) => h.includes('/pages/dashboard/index.html'), 'the dashboard');
   await waitFor(async () => (await cdp.evaluate<string>(windowSession, 'getComputedStyle(document.querySelector(".top-bar")).display')) !== 'none', 'the chrome shown');
 }

@@ -30,7 +30,7 @@ import { printStaticPageToPdf } from './pages/print-page';
 import { createGuestDebugging } from './pages/guest-debugger';
 import type { GuestDebugging } from './pages/guest-debug-types';
 import { Sessions } from './windows/sessions';
-import { createSharedBridge, guestInfo, windowIdOf, type RealShellOptions, type SharedBridge, type ShellState } from './state';
+import { guestInfo, newShellState, windowIdOf, type RealShellOptions, type SharedBridge, type ShellState } from './state';
 import { Targets } from './windows/targets';
 import type {
   DocumentStartResponder,
@@ -76,29 +76,7 @@ export class RealShell implements Shell {
   readonly ipc: IpcRegistry;
 
   constructor(private readonly opts: RealShellOptions) {
-    this.st = {
-      opts,
-      log: opts.log ?? ((l) => console.log(l)),
-      shared: opts.shared ?? createSharedBridge(),
-      sessions: new Sessions(),
-      cdp: undefined as unknown as CdpConnection,
-      map: undefined as unknown as AddressMap,
-      policy: null,
-      windowList: [],
-      viewerList: [],
-      pendingWindows: new Map(),
-      firstLoads: new Map(),
-      guestReadyFns: [],
-      popupFns: [],
-      closedFns: [],
-      allClosedFns: [],
-      guestCommitFns: [],
-      guestGoneFns: [],
-      probeWaits: new Map(),
-      partitionOrigins: new Map(),
-      engineEnding: false,
-      engineLostFns: [],
-    };
+    this.st = newShellState(opts);
     this.channel = new BridgeChannel(this.st);
     this.interception = new RequestInterception(this.st);
     this.targets = new Targets(this.st, this.channel, this.interception, new PopupHosts(this.st));

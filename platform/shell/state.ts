@@ -7,7 +7,7 @@ import type { IpcHandler, IpcListener } from './ipc';
 import type { AddressMap } from './pages/addresses';
 import type { CdpConnection } from './engine/cdp';
 import { toProgramAddress } from './pages/addresses';
-import type { SessionInfo, Sessions } from './windows/sessions';
+import { Sessions, type SessionInfo } from './windows/sessions';
 import type { ProxyConfig } from './network/proxy-route';
 import type { ProbeWait } from './windows/partition-eraser';
 import type { EngineLaunch } from './engine/launch';
@@ -128,6 +128,33 @@ export interface ShellState {
   readonly engineLostFns: Array<() => void>;
   /** The address of a sandbox page's main frame by its id (they are kept apart from `sessions`), or null. */
   sandboxFrameUrl?: (frameId: string) => string | null;
+}
+
+/** The state of one engine before it starts: no connection or address map yet, and nothing registered on it. */
+export function newShellState(opts: RealShellOptions): ShellState {
+  return {
+    opts,
+    log: opts.log ?? ((l) => console.log(l)),
+    shared: opts.shared ?? createSharedBridge(),
+    sessions: new Sessions(),
+    cdp: undefined as unknown as CdpConnection,
+    map: undefined as unknown as AddressMap,
+    policy: null,
+    windowList: [],
+    viewerList: [],
+    pendingWindows: new Map(),
+    firstLoads: new Map(),
+    guestReadyFns: [],
+    popupFns: [],
+    closedFns: [],
+    allClosedFns: [],
+    guestCommitFns: [],
+    guestGoneFns: [],
+    probeWaits: new Map(),
+    partitionOrigins: new Map(),
+    engineEnding: false,
+    engineLostFns: [],
+  };
 }
 
 /**

@@ -240,7 +240,7 @@ describe.skipIf(!HAS_TOOLS)('screenshots and annotation', () => {
     const startedAt = Date.now();
     await screenshotOf('/page');
     const second = await openNewWindow(program.cdp, win);
-    await leaveWelcome(program.cdp, second.page, second.guest).catch(() => undefined);
+    await leaveWelcome(program.cdp, second.page, second.guest);
     await screenshotOf('/page', { win: second.page, guest: second.guest });
     const pages = [guest, second.guest];
     const before = shotKeys().length;

@@ -30,6 +30,8 @@ export interface SessionInfo {
   startupScript?: string;
   bridgeRepairs?: number;
   bridgeSeen?: boolean;
+  /** Whether the registration of the program's hooks on this session (bridge, start-up script, guard) has been answered. */
+  hooked?: boolean;
   /** Whether the window page has been told that its guest is ready. */
   announced?: boolean;
   /** Whether the work that holds the guest's first load has ended. */

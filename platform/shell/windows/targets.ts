@@ -303,6 +303,7 @@ export class Targets {
       this.st.log(`[shell] could not prepare a page view: ${(err as Error).message}`);
       if (waiting) await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
     }
+    s.hooked = true;
     if (isWindowPage) {
       const nonce = windowNonceOf(url);
       if (nonce) this.st.pendingWindows.get(nonce)?.resolve(info.targetId);
@@ -419,8 +420,14 @@ export class Targets {
     if (sessions.get(sessionId) === s) await cdp.trySend('Page.navigate', { url }, sessionId);
   }
 
+  /**
+   * Tells the window page that its guest is ready, which gives the guest its
+   * first page. Not before the guest's hooks are registered: the engine can
+   * report the guest's place in its window while they are still on their way,
+   * and a first page loaded then starts without its bridge.
+   */
   private guestReady(s: SessionInfo): void {
-    if (s.kind === 'guest' && s.windowTargetId && !s.announced) {
+    if (s.kind === 'guest' && s.windowTargetId && s.hooked && !s.announced) {
       s.announced = true;
       startupMark('guest hooks');
       const holds: Array<Promise<unknown>> = [];
