@@ -71,6 +71,8 @@ export interface GuestView {
   adoptLoad(url: string): void;
   /** The address the guest shows (or was last pointed at), as a page address. */
   getURL(): string;
+  /** An address as a load of it would name the page (a program page's relative path made whole). */
+  addressOf?(url: string): string;
   reload(): void;
   stop(): void;
   back(): void;
@@ -407,6 +409,7 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
       el.src = toFrameSrc(absolute, opts.appFileBase);
     },
     getURL: () => current,
+    addressOf: (url: string) => absoluteOf(url),
     reload: () => void call('reload'),
     stop: () => void call('stop'),
     back: () => void call('back'),

@@ -149,7 +149,8 @@ export function createTabModel(deps: TabModelDeps): TabModel {
    * to: that page reloaded, or its load heard late, is none of the tab's,
    * even once it has cut the tab's own load short.
    */
-  const mayBeOwnWhileNoneShown = (rec: TabRecord, url: string) => url === rec.url || pendingLoads.some((p) => p.tab === rec.id && p.url === url);
+  const mayBeOwnWhileNoneShown = (rec: TabRecord, url: string) =>
+    url === rec.url || url === (guest.addressOf?.(rec.url) ?? rec.url) || pendingLoads.some((p) => p.tab === rec.id && p.url === url);
   /** Whether a load asked for on this tab's behalf is still on its way. */
   const loadPendingFor = (tabId: string) => pendingLoads.some((p) => p.tab === tabId);
   const loadFor = (tabId: string, url: string, cause: LoadCause) => {
