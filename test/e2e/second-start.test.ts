@@ -3,7 +3,7 @@
 // the data root; the running program opens a link as a tab of its oldest window
 // and a document in a new window.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, statSync, writeFileSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,13 +20,20 @@ const linkedHeld = new Promise<void>((r) => (releaseLinked = r));
 function snapshot(dir: string, skip: RegExp): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(d, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
       const p = path.join(d, e.name);
       if (skip.test(p)) continue;
       if (e.isDirectory()) walk(p);
       else if (e.isFile()) {
-        const st = statSync(p);
-        out[path.relative(dir, p)] = `${st.size}:${st.mtimeMs}`;
+        // A file written in place of another (a store's temporary file) can be gone once listed.
+        const st = statSync(p, { throwIfNoEntry: false });
+        if (st) out[path.relative(dir, p)] = `${st.size}:${st.mtimeMs}`;
       }
     }
   };
