@@ -150,7 +150,7 @@ export function createTabModel(deps: TabModelDeps): TabModel {
    * even once it has cut the tab's own load short.
    */
   const mayBeOwnWhileNoneShown = (rec: TabRecord, url: string) =>
-    url === rec.url || url === (guest.addressOf?.(rec.url) ?? rec.url) || pendingLoads.some((p) => p.tab === rec.id && p.url === url);
+    url === rec.url || url === guest.addressOf?.(rec.url) || pendingLoads.some((p) => p.tab === rec.id && p.url === url);
   /** Whether a load asked for on this tab's behalf is still on its way. */
   const loadPendingFor = (tabId: string) => pendingLoads.some((p) => p.tab === tabId);
   const loadFor = (tabId: string, url: string, cause: LoadCause) => {
