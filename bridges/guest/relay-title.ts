@@ -1,6 +1,6 @@
-// The page's title whenever it changes after the document was parsed: a page
-// that names itself late (once a request has answered, say) is told as soon as
-// it does, not only at the next stop of loading. Only a web page's top
+// The page's title once its document is parsed, and whenever it changes after:
+// a page that names itself late (once a request has answered, say) is told as
+// soon as it does, not only at the next stop of loading. Only a web page's top
 // document reports; the title is cut here, inside the guest, and a page that
 // keeps changing it is heard at most twice a second, with its latest title.
 import type { GuestRelay, RelaySend } from './relays';
@@ -31,8 +31,10 @@ export const installTitleRelay: GuestRelay = (send: RelaySend) => {
     timer = setTimeout(report, Math.max(0, lastAt + REPORT_GAP_MS - Date.now()));
   };
   const watch = () => {
-    // The title as the parsed document has it is what the stop of loading reads too.
-    last = String(document.title).slice(0, MAX_RELAYED_TITLE);
+    // The title as the parsed document has it is told at once too: the page
+    // may be left before its stop of loading is heard.
+    last = '';
+    report();
     const root = document.documentElement;
     if (typeof MutationObserver !== 'function' || !root) return;
     // A title set by script lives in the head, which a script may also replace.

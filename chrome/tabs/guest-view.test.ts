@@ -91,3 +91,33 @@ describe('the title of the page in view', () => {
     expect(heard).toEqual([...afterFirst, 'title https://b.test/ Page B']);
   });
 });
+
+describe('a title the guest reports through the main process', () => {
+  afterEach(() => {
+    delete (window as unknown as Record<string, unknown>).__zvkIpc;
+  });
+
+  it.each<[string, { url: string; title: string }, string[]]>([
+    ['of the page in view: its title', { url: 'https://b.test/', title: 'Page B' }, ['title https://b.test/ Page B']],
+    ['of the page just left (left as it loaded, before its stop was heard): named as left', { url: 'https://a.test/', title: 'Page A' }, ['left https://a.test/ Page A']],
+    ['of the page just left, at another place in it: named as left', { url: 'https://a.test/#part', title: 'Page A' }, ['left https://a.test/ Page A']],
+    ['of the page just left, with no title: nothing', { url: 'https://a.test/', title: '' }, []],
+    ['of a page left long before: nothing', { url: 'https://z.test/', title: 'Page Z' }, []],
+  ])('%s', (_name, report, expected) => {
+    const reads: unknown[] = [];
+    const told = new Map<string, (payload: unknown) => void>();
+    (window as unknown as Record<string, unknown>).__zvkIpc = {
+      on: (channel: string, fn: (payload: unknown) => void) => void told.set(channel, fn),
+      invoke: () => new Promise((r) => reads.push(r)),
+    };
+    const el = document.createElement('div');
+    document.body.append(el);
+    const view = createGuestView({ element: el, appFileBase: APP, expectedFirst: 'https://z.test/' });
+    const heard: string[] = [];
+    view.on('title', (d) => heard.push(`title ${d.url} ${d.title}`));
+    view.on('leftTitle', (d) => heard.push(`left ${d.url} ${d.title}`));
+    for (const url of ['https://z.test/', 'https://a.test/', 'https://b.test/']) fire(el, 'loadcommit', { url });
+    told.get('zvk:guest-title')!(report);
+    expect(heard).toEqual(expected);
+  });
+});

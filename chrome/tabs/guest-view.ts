@@ -219,6 +219,8 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
     }
   };
   let current = 'about:blank';
+  /** The pages of the last two commits, newest first: a title reported late may be of the page just left. */
+  let committed: [string, string] = ['', ''];
   /** How many top-level commits the guest has had: a read answered after the next one may have read either page. */
   let commits = 0;
   // The frame starts on a blank placeholder until the first real load; page
@@ -257,6 +259,7 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
       if (placeholder && (!asked || url === 'about:blank')) return;
       placeholder = false;
       current = url;
+      committed = [url, committed[0]];
       commits++;
       emit('navigate', { url: current });
     },
@@ -344,10 +347,17 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
   // A title the page set after its load, which the guest's isolated world
   // reports through the main process; heard only for the page shown now.
   const ipcOf = () => (window as unknown as { __zvkIpc?: { on(c: string, fn: (p: any) => void): void; invoke(c: string, p?: unknown): Promise<any> } }).__zvkIpc;
+  // A report that comes once the guest has moved on (its page was left as it
+  // loaded, before its stop was heard) names the page it came from.
   ipcOf()?.on('zvk:guest-title', (p: { url?: unknown; title?: unknown } | null) => {
-    const url = String(p?.url ?? '');
-    if (placeholder || typeof p?.title !== 'string' || withoutHash(url) !== withoutHash(current)) return;
+    const url = withoutHash(pageAddress(p?.url));
+    if (placeholder || typeof p?.title !== 'string') return;
     const title = p.title.slice(0, MAX_GUEST_TITLE);
+    if (url !== withoutHash(current)) {
+      const left = committed.find((u) => u && withoutHash(u) === url);
+      if (left && title) emit('leftTitle', { url: left, title });
+      return;
+    }
     if (lastTitle.url === current && lastTitle.title === title) return;
     emitTitle(title);
   });

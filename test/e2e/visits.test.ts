@@ -18,10 +18,14 @@ const TITLES: Record<string, string> = { '/a': 'Apples', '/b': 'Bananas', '/c': 
 /** The page without a title of its own asks for one; the answer waits until the test lets it go. */
 const LATE_PAGE = `<!doctype html><p>Waiting for its name</p><script>fetch('/name').then((r) => r.text()).then((t) => { document.title = t; })</script>`;
 let releaseName: ((title: string) => void) | null = null;
+/** The picture that keeps its page loading until the test lets it go. */
+const heldPictures: Array<() => void> = [];
 
 beforeAll(async () => {
   site = await startLocalServer((req, res) => {
     if (req.url === '/late') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(LATE_PAGE);
+    if (req.url === '/slow') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><title>Slow sloes</title><p>Sloes</p><img src="/held.png">`);
+    if (req.url === '/held.png') return void heldPictures.push(() => res.writeHead(404).end());
     if (req.url === '/name') {
       releaseName = (t) => res.writeHead(200, { 'Content-Type': 'text/plain' }).end(t);
       return;
@@ -40,6 +44,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const release of heldPictures.splice(0)) release();
   await program?.stop();
   await site?.close();
 });
@@ -129,5 +134,19 @@ describe('visits', () => {
     await waitFor(() => late('history.json').length > 0 && late('timeline.json').length > 0, 'the visit recorded');
     expect(late('history.json').map((e) => e.title)).toEqual(['Figs, named late']);
     expect(late('timeline.json').map((e) => e.title)).toEqual(['Figs, named late']);
+  });
+
+  it('a page left for a new tab before it finished loading is recorded with its title', async () => {
+    await enterInUrlBar(program.cdp, win, `${site.origin}/slow`);
+    const guest = await program.guestSession();
+    await waitFor(async () => (await program.cdp.evaluate<string>(guest, 'location.pathname + document.title').catch(() => '')) === '/slowSlow sloes', 'the page shown');
+    await waitFor(() => heldPictures.length > 0, 'its picture asked for');
+    const tabs = await program.cdp.evaluate<number>(win, 'tabs.length');
+    await press(program.cdp, win, 't', CTRL);
+    await waitFor(() => program.cdp.evaluate(win, `tabs.length === ${tabs + 1}`), 'the new tab');
+    const slow = (file: string) => visitsIn(file).filter((e) => e.url === `${site.origin}/slow`);
+    await waitFor(() => slow('history.json').length > 0 && slow('timeline.json').length > 0, 'the visit recorded');
+    expect(slow('history.json').map((e) => e.title)).toEqual(['Slow sloes']);
+    expect(slow('timeline.json').map((e) => e.title)).toEqual(['Slow sloes']);
   });
 });
