@@ -293,26 +293,41 @@ export function setupSyncSection(doc: Document, host: HTMLElement, g: Record<str
     await history;
   }
 
+  // Each option's row is made once and kept while it has visits to delete: a
+  // redraw (the status is read again when the window takes the focus, which a
+  // press into it does) changes its count and cutoff in place, so the button
+  // under the user's pointer stays the one they are pressing.
+  const historyRows = new Map<string, { row: HTMLElement; count: HTMLElement; cutoff: number }>();
   function drawHistory(lib: StorageModule, entries: readonly unknown[]): void {
-    if (entries.length === 0) {
-      historyPart.hidden = true;
-      historyOptions.replaceChildren();
-      return;
-    }
     const listAt = now();
     const times = entries.map((e) => (isRecord(e) ? historyVisitTimeMs(e.timestamp) : null));
     const rows: HTMLElement[] = [];
     for (const option of HISTORY_OPTIONS) {
       const cutoff = option.key === 'all' ? listAt : lib.cutoffForBucket(option.key, listAt);
-      if (cutoff === undefined) continue;
-      const n = option.key === 'all' ? entries.length : times.filter((t) => t !== null && t !== 0 && t < cutoff).length;
-      if (n === 0) continue;
-      const del = el(doc, 'button', { className: 'zvk-btn zvk-btn-danger', text: 'Delete', attrs: { type: 'button', 'aria-label': `Delete ${option.label.toLowerCase()}` } });
-      del.addEventListener('click', () => void deleteHistory(option, cutoff, del));
-      rows.push(el(doc, 'div', { className: 'zvk-sync-history-row', dataset: { key: option.key } }, el(doc, 'span', { className: 'zvk-sync-size-label', text: option.label }), el(doc, 'span', { className: 'zvk-setting-hint', text: itemCount(n) }), del));
+      const n = cutoff === undefined ? 0 : option.key === 'all' ? entries.length : times.filter((t) => t !== null && t !== 0 && t < cutoff).length;
+      if (cutoff === undefined || n === 0) {
+        historyRows.delete(option.key);
+        continue;
+      }
+      let kept = historyRows.get(option.key);
+      if (!kept) {
+        const del = el(doc, 'button', { className: 'zvk-btn zvk-btn-danger', text: 'Delete', attrs: { type: 'button', 'aria-label': `Delete ${option.label.toLowerCase()}` } });
+        const count = el(doc, 'span', { className: 'zvk-setting-hint' });
+        const made = { row: el(doc, 'div', { className: 'zvk-sync-history-row', dataset: { key: option.key } }, el(doc, 'span', { className: 'zvk-sync-size-label', text: option.label }), count, del), count, cutoff };
+        del.addEventListener('click', () => void deleteHistory(option, made.cutoff, del));
+        historyRows.set(option.key, made);
+        kept = made;
+      }
+      kept.cutoff = cutoff;
+      kept.count.textContent = itemCount(n);
+      rows.push(kept.row);
     }
-    replaceAll(historyOptions, ...rows);
-    historyPart.hidden = false;
+    // Rows keep their order, so a kept row never moves: new ones go in before the next kept one.
+    for (const r of [...historyOptions.children]) if (!rows.includes(r as HTMLElement)) r.remove();
+    rows.forEach((r, i) => {
+      if (historyOptions.children[i] !== r) historyOptions.insertBefore(r, historyOptions.children[i] ?? null);
+    });
+    historyPart.hidden = rows.length === 0;
   }
 
   async function deleteHistory(option: { key: string; label: string }, cutoff: number, del: HTMLButtonElement): Promise<void> {
