@@ -46,7 +46,11 @@ describe.skipIf(!canRun)('window operations under a window manager', () => {
   it('keeps the window at its minimum size', async () => {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 400, height: 300 } });
     // The page area before the resize is larger than the minimum: the wait is for the resize kept at it.
-    await waitFor(async () => (await cdp.evaluate(win, 'JSON.stringify([innerWidth, innerHeight])')) === '[760,480]', 'the minimum size');
+    await waitFor(async () => {
+      const area = await cdp.evaluate<string>(win, 'JSON.stringify([innerWidth, innerHeight])');
+      if (area !== '[760,480]') throw new Error(`the page area is ${area}`);
+      return true;
+    }, 'the minimum size');
   });
 
   it('maximises and restores from the page’s own button, and the page hears of each', async () => {

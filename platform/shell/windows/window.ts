@@ -234,7 +234,7 @@ export async function sizePageArea(cdp: CdpConnection, targetId: string, session
     const [iw, ih, aw, ah] = m;
     const frame = { width: Math.max(0, Number(b.width) - iw), height: Math.max(0, Number(b.height) - ih) };
     const want = { width: Math.min(PAGE_AREA.width + frame.width, aw), height: Math.min(PAGE_AREA.height + frame.height, ah) };
-    return { windowId: win.windowId as number, frame, want, off: want.width !== b.width || want.height !== b.height };
+    return { windowId: win.windowId as number, frame, want, size: { width: Number(b.width), height: Number(b.height) }, off: want.width !== b.width || want.height !== b.height };
   };
   let first = await measure();
   for (let tries = 0; !first && tries < 10; tries++) {
@@ -243,9 +243,11 @@ export async function sizePageArea(cdp: CdpConnection, targetId: string, session
   }
   if (!first) return null;
   if (first.off) await cdp.trySend('Browser.setWindowBounds', { windowId: first.windowId, bounds: first.want });
+  // Undone means back at the size it had before: any other size was given since (the user resized it) and is kept.
+  const before = first.size;
   setTimeout(() => {
     void measure().then((again) => {
-      if (again?.off) void cdp.trySend('Browser.setWindowBounds', { windowId: again.windowId, bounds: again.want });
+      if (again?.off && again.size.width === before.width && again.size.height === before.height) void cdp.trySend('Browser.setWindowBounds', { windowId: again.windowId, bounds: again.want });
     });
   }, 400).unref?.();
   return first.frame;
