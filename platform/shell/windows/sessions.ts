@@ -29,6 +29,8 @@ export interface SessionInfo {
   /** The start-up script's registration on this session, the loads again of a program page that started without it, and whether one had it. */
   startupScript?: string;
   bridgeRepairs?: number;
+  /** How many navigations of the main frame have started: a repair never loads its page over a later one. */
+  mainNavigations?: number;
   bridgeSeen?: boolean;
   /** Whether the registration of the program's hooks on this session (bridge, start-up script, guard) has been answered. */
   hooked?: boolean;

@@ -26,8 +26,12 @@ function slowEngine() {
   const held: Array<() => void> = [];
   const HOOKS = new Set(['Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument', 'Page.enable', 'Runtime.enable', 'Runtime.runIfWaitingForDebugger']);
   const answer = (method: string) => (method === 'Page.addScriptToEvaluateOnNewDocument' ? { identifier: '1' } : method === 'Target.getTargetInfo' ? null : {});
+  /** Answers a test gives itself, one at a time, in the order asked. */
+  const asked: Array<{ method: string; reply: (value: unknown) => void }> = [];
+  const heldMethods = new Set<string>();
   const send = (method: string, _params?: unknown, sessionId?: string) => {
     sent.push({ method, sessionId });
+    if (heldMethods.has(method)) return new Promise((resolve) => asked.push({ method, reply: resolve }));
     if (!HOOKS.has(method)) return Promise.resolve(answer(method));
     return new Promise((resolve) => held.push(() => resolve(answer(method))));
   };
@@ -48,7 +52,7 @@ function slowEngine() {
     for (const f of held.splice(0)) f();
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { cdp, emit, sent, answerHooks };
+  return { cdp, emit, sent, answerHooks, heldMethods, asked };
 }
 
 function world() {
@@ -93,5 +97,37 @@ describe('a new guest view told ready', () => {
     if (!early) w.emit('Target.targetInfoChanged', { targetInfo: { targetId: 'GT', type: 'webview', url: '', parentId: 'WIN' } });
     await tick();
     expect(w.ready()).toEqual([{ targetId: 'WIN', channel: 'zvk:guest-ready' }]);
+  });
+});
+
+describe('a program page that started without its bridge', () => {
+  const PAGE = 'https://app.quendel.invalid/pages/history/index.html';
+  async function guestOnProgramPage() {
+    const w = world();
+    w.emit('Target.attachedToTarget', { sessionId: 'G', targetInfo: { targetId: 'GT', type: 'webview', url: '', parentId: 'WIN' }, waitingForDebugger: true });
+    await w.answerHooks();
+    w.emit('Page.frameNavigated', { frame: { id: 'F', loaderId: 'L1', url: PAGE } }, 'G');
+    w.heldMethods.add('Runtime.evaluate');
+    w.emit('Page.domContentEventFired', {}, 'G');
+    await tick();
+    const check = w.asked.find((a) => a.method === 'Runtime.evaluate')!;
+    expect(check).toBeDefined();
+    return { w, check };
+  }
+  const navigations = (w: Awaited<ReturnType<typeof guestOnProgramPage>>['w']) => w.sent.filter((s) => s.sessionId === 'G' && s.method === 'Page.navigate');
+
+  it('is loaded again with it', async () => {
+    const { w, check } = await guestOnProgramPage();
+    check.reply({ result: { value: false } });
+    for (let i = 0; i < 5; i++) await w.answerHooks();
+    expect(navigations(w)).toHaveLength(1);
+  });
+
+  it('is not loaded again over a navigation the page or the user started meanwhile', async () => {
+    const { w, check } = await guestOnProgramPage();
+    w.emit('Page.frameStartedNavigating', { frameId: 'F', url: 'https://example.test/', loaderId: 'L2', navigationType: 'differentDocument' }, 'G');
+    check.reply({ result: { value: false } });
+    for (let i = 0; i < 5; i++) await w.answerHooks();
+    expect(navigations(w)).toEqual([]);
   });
 });

@@ -151,6 +151,10 @@ export class Targets {
     cdp.on('Page.domContentEventFired', (_p, sid) => {
       if (sid) void this.checkBridge(sid);
     });
+    cdp.on('Page.frameStartedNavigating', (p, sid) => {
+      const s = this.st.sessions.get(sid);
+      if (s && p.frameId === s.mainFrameId) s.mainNavigations = (s.mainNavigations ?? 0) + 1;
+    });
     cdp.on('Page.frameResized', (_p, sid) => {
       const s = this.st.sessions.get(sid);
       if (s?.kind === 'chrome') (this.st.windowList.find((w) => w.targetId === s.targetId) ?? this.st.viewerList.find((w) => w.targetId === s.targetId))?.resized();
@@ -399,6 +403,7 @@ export class Targets {
     if (!s || s.kind !== 'guest' || !s.mainFrameId || s.bridgeSeen) return;
     const url = s.frames.get(s.mainFrameId)?.url;
     if (!url || originOf(url) !== PAGES_ORIGIN) return;
+    const navigations = s.mainNavigations ?? 0;
     const r = await cdp.trySend('Runtime.evaluate', { expression: BRIDGE_PRESENT, returnByValue: true, silent: true }, sessionId);
     const present = r?.result?.value;
     if (present === true) {
@@ -417,7 +422,8 @@ export class Targets {
     await cdp.trySend('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId);
     const added = await cdp.trySend('Page.addScriptToEvaluateOnNewDocument', { source: this.startupSource }, sessionId);
     s.startupScript = typeof added?.identifier === 'string' ? added.identifier : undefined;
-    if (sessions.get(sessionId) === s) await cdp.trySend('Page.navigate', { url }, sessionId);
+    // A navigation started meanwhile (a link, the user's address) goes on: its document has the bridge now.
+    if (sessions.get(sessionId) === s && (s.mainNavigations ?? 0) === navigations) await cdp.trySend('Page.navigate', { url }, sessionId);
   }
 
   /**
