@@ -76,11 +76,23 @@ const opened = (p: VaultPage) =>
     `(() => { const o = document.querySelector('#ptOpened'); return { shown: !o.hidden, heading: o.querySelector('h3')?.textContent ?? '', forLine: o.querySelector('.pt-opened-for')?.textContent ?? '', note: o.querySelector('.pt-opened-note')?.textContent ?? '', anchors: o.querySelectorAll('a').length, links: [...o.querySelectorAll('a')].map((a) => ({ href: a.getAttribute('href'), text: a.textContent, label: a.getAttribute('aria-label') })) }; })()`,
   );
 
+/**
+ * Opens a pass as a user does and waits for the answer to this press: a note
+ * in words, or content drawn for it (an earlier pass's stays in view while the
+ * next one opens, so what was drawn before is marked first).
+ */
 async function openPass(p: VaultPage, pass: string): Promise<void> {
   await typeIn(p, '#ptOpenInput', pass);
-  await see(p, `document.querySelector('#ptOpenNote').textContent = ''`);
+  await see(p, `document.querySelector('#ptOpenNote').textContent = ''; for (const e of document.querySelector('#ptOpened').children) e.dataset.before = '1'; true`);
   await tap(p, '#ptOpenBtn');
-  await waitFor(async () => !['', 'Opening…'].includes(await see<string>(p, `document.querySelector('#ptOpenNote').textContent`)) || (await opened(p)).shown, 'the open answered');
+  await waitFor(
+    () =>
+      see<boolean>(
+        p,
+        `(() => { const note = document.querySelector('#ptOpenNote').textContent; const o = document.querySelector('#ptOpened'); return (note !== '' && note !== 'Opening…') || (note === '' && !o.hidden && o.children.length > 0 && !o.querySelector('[data-before]')); })()`,
+      ),
+    'the open answered',
+  );
 }
 
 /** A pass from a sender who seals what the portal would never make: here a script address among the links. */
