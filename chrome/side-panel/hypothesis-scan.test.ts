@@ -60,3 +60,10 @@ describe('the hypothesis scan and the page title', () => {
     expect(h.sent).toEqual(expected);
   });
 });
+
+it('sends a page once when two scan moments come together (its title heard twice, a chat scan)', async () => {
+  const h = harness();
+  h.page.title = 'Coffee';
+  await Promise.all([h.scan.runHypothesisScan(), h.scan.runHypothesisScan(), h.scan.runHypothesisScan()]);
+  expect(h.sent).toEqual([{ url: 'https://news.test/a', title: 'Coffee' }]);
+});

@@ -130,7 +130,8 @@ export function createHypothesisScan(deps: HypothesisScanDeps) {
     } catch {
       return;
     }
-    if (typeof body !== 'string' || body.trim().length < MIN_SCAN_TEXT) return;
+    // Another scan moment of the same page (its title heard twice, a chat scan) may have sent it meanwhile.
+    if (typeof body !== 'string' || body.trim().length < MIN_SCAN_TEXT || scored.has(url)) return;
     scored.add(url);
     try {
       const r = await score({ url, title, text: body });
