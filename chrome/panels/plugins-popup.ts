@@ -6,6 +6,7 @@
 // change broadcast.
 import { failureWords } from '../../lib/shared/failure-words';
 import { isRecord } from '../../platform/base/guards';
+import { placeChildren } from '../../pages/shared/dom';
 
 export interface PluginRow {
   id?: unknown;
@@ -89,34 +90,53 @@ export function installPluginsPopup(doc: Document, bridge: PluginsBridge | null 
     button.setAttribute('aria-label', title);
   };
 
-  const row = (p: PluginRow, fresh: boolean) => {
+  // Each plugin's row is made once and changed in place at every redraw (the
+  // list is read again as the popup opens, and at every change): the row under
+  // the user's pointer stays the one they press.
+  type Row = { b: HTMLButtonElement; nameLine: HTMLElement; meta: HTMLElement; shown: string };
+  const rows = new Map<string, Row>();
+  const current = new Map<string, PluginRow>();
+  const rowFor = (p: PluginRow, fresh: boolean): HTMLButtonElement => {
     const id = idOf(p);
-    const on = p.enabled === true;
-    const b = el('button', `zvk-plugins-row${fresh ? ' zvk-plugins-row--new' : ''}`);
-    b.type = 'button';
-    b.setAttribute('role', 'switch');
-    b.setAttribute('aria-checked', on ? 'true' : 'false');
-    b.dataset.pluginId = id;
-    if (busy.has(id)) {
-      b.setAttribute('aria-busy', 'true');
-      b.classList.add('zvk-plugins-row--busy');
+    current.set(id, p);
+    let r = rows.get(id);
+    if (!r) {
+      const b = el('button');
+      b.type = 'button';
+      b.setAttribute('role', 'switch');
+      b.dataset.pluginId = id;
+      const avatar = el('span', `zvk-plugins-avatar zvk-plugins-avatar--${avatarColour(id)}`, avatarLetter(p.name, p.id));
+      avatar.setAttribute('aria-hidden', 'true');
+      const text = el('span', 'zvk-plugins-text');
+      const nameLine = el('span', 'zvk-plugins-name');
+      const meta = el('span', 'zvk-plugins-meta');
+      text.append(nameLine, meta);
+      const sw = el('span', 'zvk-plugins-switch');
+      sw.setAttribute('aria-hidden', 'true');
+      b.append(avatar, text, sw);
+      b.addEventListener('click', (e) => {
+        e.stopPropagation();
+        const now = current.get(id);
+        if (now) void toggle(now);
+      });
+      r = { b, nameLine, meta, shown: '' };
+      rows.set(id, r);
     }
-    const avatar = el('span', `zvk-plugins-avatar zvk-plugins-avatar--${avatarColour(id)}`, avatarLetter(p.name, p.id));
-    avatar.setAttribute('aria-hidden', 'true');
-    const text = el('span', 'zvk-plugins-text');
-    const nameLine = el('span', 'zvk-plugins-name', typeof p.name === 'string' && p.name ? p.name : id);
-    if (fresh) nameLine.append(' ', el('span', 'zvk-plugins-new', 'NEW'));
+    const on = p.enabled === true;
+    const isBusy = busy.has(id);
+    r.b.className = `zvk-plugins-row${fresh ? ' zvk-plugins-row--new' : ''}${isBusy ? ' zvk-plugins-row--busy' : ''}`;
+    r.b.setAttribute('aria-checked', on ? 'true' : 'false');
+    if (isBusy) r.b.setAttribute('aria-busy', 'true');
+    else r.b.removeAttribute('aria-busy');
+    const name = typeof p.name === 'string' && p.name ? p.name : id;
+    if (r.shown !== `${fresh}\n${name}`) {
+      r.shown = `${fresh}\n${name}`;
+      r.nameLine.replaceChildren(name);
+      if (fresh) r.nameLine.append(' ', el('span', 'zvk-plugins-new', 'NEW'));
+    }
     const desc = typeof p.description === 'string' && p.description ? p.description : 'Off';
-    const meta = el('span', 'zvk-plugins-meta', fresh ? 'Installed — switch it on to use it' : on ? 'On' : desc);
-    text.append(nameLine, meta);
-    const sw = el('span', 'zvk-plugins-switch');
-    sw.setAttribute('aria-hidden', 'true');
-    b.append(avatar, text, sw);
-    b.addEventListener('click', (e) => {
-      e.stopPropagation();
-      void toggle(p);
-    });
-    return b;
+    r.meta.textContent = fresh ? 'Installed — switch it on to use it' : on ? 'On' : desc;
+    return r.b;
   };
 
   const link = (glyph: string, label: string, name: string) => {
@@ -134,41 +154,49 @@ export function installPluginsPopup(doc: Document, bridge: PluginsBridge | null 
     return b;
   };
 
+  const head = el('div', 'zvk-plugins-head');
+  const sub = el('div', 'zvk-plugins-sub');
+  head.append(el('div', 'zvk-plugins-title', 'Plugins'), sub);
+  const empty = el('div', 'zvk-plugins-empty');
+  empty.append(el('b', '', 'No plugins yet'), el('div', '', 'Plugins add things like citation collecting and reading tools.'));
+  const body = el('div', 'zvk-plugins-body');
+  const headings = new Map<string, HTMLElement>();
+  const headingFor = (text: string) => {
+    let h = headings.get(text);
+    if (!h) headings.set(text, (h = el('div', 'zvk-plugins-section', text)));
+    return h;
+  };
+  const foot = el('div', 'zvk-plugins-foot');
+  const getLink = link('🐝', '', 'pimstall');
+  foot.append(getLink, link('⚙', 'Manage plugins', 'plugins'));
+
   const render = (list: unknown) => {
     last = Array.isArray(list) ? (list as PluginRow[]) : [];
-    panel.replaceChildren();
-    const head = el('div', 'zvk-plugins-head');
     const on = last.filter((p) => p.enabled === true).length;
-    const sub = el('div', 'zvk-plugins-sub', last.length ? `${on} of ${last.length} switched on` : '');
-    if (errorText !== null) {
-      sub.textContent = errorText;
-      sub.classList.add('zvk-plugins-sub--error');
+    sub.textContent = errorText ?? (last.length ? `${on} of ${last.length} switched on` : '');
+    sub.classList.toggle('zvk-plugins-sub--error', errorText !== null);
+    getLink.lastElementChild!.textContent = last.length ? 'Get plugins from Pimstall' : 'Browse Pimstall';
+    const ids = new Set(last.map(idOf));
+    for (const id of [...rows.keys()]) {
+      if (ids.has(id)) continue;
+      rows.delete(id);
+      current.delete(id);
     }
-    head.append(el('div', 'zvk-plugins-title', 'Plugins'), sub);
-    panel.append(head);
     if (!last.length) {
-      const empty = el('div', 'zvk-plugins-empty');
-      empty.append(el('b', '', 'No plugins yet'), el('div', '', 'Plugins add things like citation collecting and reading tools.'));
-      panel.append(empty);
-    } else {
-      const body = el('div', 'zvk-plugins-body');
-      const sections: Array<[string, PluginRow[], boolean]> = [
-        ['Just installed', last.filter((p) => unseen.has(idOf(p))), true],
-        ['On', last.filter((p) => !unseen.has(idOf(p)) && p.enabled === true), false],
-        ['Off', last.filter((p) => !unseen.has(idOf(p)) && p.enabled !== true), false],
-      ];
-      for (const [heading, rows, fresh] of sections) {
-        if (!rows.length) continue;
-        body.append(el('div', 'zvk-plugins-section', heading), ...rows.map((p) => row(p, fresh)));
-      }
-      panel.append(body);
+      placeChildren(panel, [head, empty, foot]);
+      return;
     }
-    const foot = el('div', 'zvk-plugins-foot');
-    foot.append(
-      link('🐝', last.length ? 'Get plugins from Pimstall' : 'Browse Pimstall', 'pimstall'),
-      link('⚙', 'Manage plugins', 'plugins'),
-    );
-    panel.append(foot);
+    const sections: Array<[string, PluginRow[], boolean]> = [
+      ['Just installed', last.filter((p) => unseen.has(idOf(p))), true],
+      ['On', last.filter((p) => !unseen.has(idOf(p)) && p.enabled === true), false],
+      ['Off', last.filter((p) => !unseen.has(idOf(p)) && p.enabled !== true), false],
+    ];
+    const kids: HTMLElement[] = [];
+    for (const [heading, list, fresh] of sections) {
+      if (list.length) kids.push(headingFor(heading), ...list.map((p) => rowFor(p, fresh)));
+    }
+    placeChildren(body, kids);
+    placeChildren(panel, [head, body, foot]);
   };
 
   const refresh = async () => {

@@ -12,7 +12,7 @@ import { callMethod, type Reply } from '../shared/call';
 import { confirmDialog } from '../shared/dialog';
 import { initialsFrom } from '../shared/avatar';
 import { decideWith } from '../shared/sync-banner';
-import { append, el, isRecord, replaceAll, text } from '../shared/dom';
+import { append, el, isRecord, placeChildren, replaceAll, text } from '../shared/dom';
 import {
   HISTORY_OPTIONS,
   PILL_BEFORE_STATUS,
@@ -322,11 +322,7 @@ export function setupSyncSection(doc: Document, host: HTMLElement, g: Record<str
       kept.count.textContent = itemCount(n);
       rows.push(kept.row);
     }
-    // Rows keep their order, so a kept row never moves: new ones go in before the next kept one.
-    for (const r of [...historyOptions.children]) if (!rows.includes(r as HTMLElement)) r.remove();
-    rows.forEach((r, i) => {
-      if (historyOptions.children[i] !== r) historyOptions.insertBefore(r, historyOptions.children[i] ?? null);
-    });
+    placeChildren(historyOptions, rows);
     historyPart.hidden = rows.length === 0;
   }
 

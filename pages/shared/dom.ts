@@ -36,6 +36,18 @@ export function append(parent: Node, ...children: Child[]): void {
   }
 }
 
+/**
+ * Makes a node's children exactly these elements, in this order, moving none
+ * that already stands in order: a control kept across a redraw stays where it
+ * is, so a press on it between its down and its up is not lost.
+ */
+export function placeChildren(parent: Element, children: readonly Element[]): void {
+  for (const c of [...parent.children]) if (!children.includes(c)) c.remove();
+  children.forEach((c, i) => {
+    if (parent.children[i] !== c) parent.insertBefore(c, parent.children[i] ?? null);
+  });
+}
+
 /** Replaces every child of a node. */
 export function replaceAll(parent: Element, ...children: Child[]): void {
   parent.replaceChildren();
