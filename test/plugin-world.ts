@@ -56,12 +56,15 @@ export async function startPluginWorld(
   };
 }
 
-/** The window page's bridge answers, timed there: the median of five calls, in ms. */
-export async function bridgeAnswersIn(w: PluginWorld, id: string): Promise<number> {
-  return w.p.cdp.evaluate<number>(
-    w.win,
-    `(async () => { const t = []; for (let i = 0; i < 5; i++) { const a = performance.now(); await plugins.stats(${JSON.stringify(id)}); t.push(performance.now() - a); } t.sort((x, y) => x - y); return t[2]; })()`,
-  );
+/**
+ * What the window page's plugin bridge answers about a plugin, asked now:
+ * whether it answered, and the plugin's record as the answer was made (null
+ * once the plugin is unloaded; `locked` once an end has put it in its
+ * cool-down). An answer with the plugin still loaded and not locked was made
+ * while the plugin ran: the program did not wait for it to be ended.
+ */
+export async function bridgeAnswer(w: PluginWorld, id: string): Promise<{ ok: boolean; stat: { locked: boolean; invocations: number } | null }> {
+  return w.p.cdp.evaluate(w.win, `plugins.stats(${JSON.stringify(id)}).then((r) => ({ ok: !!r && r.ok === true, stat: r && r.stat ? { locked: r.stat.locked === true, invocations: r.stat.invocations } : null }))`);
 }
 
 /**

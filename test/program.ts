@@ -258,7 +258,11 @@ export function engineProcessOf(profileDir: string): number {
       return 0;
     }
   };
-  const roots = pids.filter((pid) => !pids.includes(parentOf(pid)));
+  // A process gone between the listing and the read of its parent (a page process ending) is none of them.
+  const roots = pids.filter((pid) => {
+    const parent = parentOf(pid);
+    return parent !== 0 && !pids.includes(parent);
+  });
   if (roots.length !== 1) throw new Error(`not one engine on ${profileDir}: ${roots.join(', ') || 'none'}`);
   return roots[0]!;
 }
