@@ -35,12 +35,19 @@ export async function startOnKidsSites(dataDir: string): Promise<{ p: Program; w
   return { p, win: await p.windowSession(), guest: await p.guestSession() };
 }
 
-/** Enters an address in a window's URL bar; answers where the view ended (the site, or the blocked page). */
+/**
+ * Enters an address in a window's URL bar; answers where the view ended: the
+ * site, or the blocked page for that address. The document shown before is
+ * marked first, so that a blocked page left from the visit before is not
+ * taken for the answer.
+ */
 export async function visitAddress(p: Program, win: string, guest: string, address: string): Promise<string> {
+  await p.cdp.evaluate(guest, `document.documentElement.dataset.visitBefore = '1'`).catch(() => undefined);
   await enterInUrlBar(p.cdp, win, address);
   return waitFor(async () => {
-    const href = await p.cdp.evaluate<string>(guest, 'location.href').catch(() => '');
-    const ready = await p.cdp.evaluate<string>(guest, 'document.readyState').catch(() => '');
-    return ready === 'complete' && (href.startsWith(address) || href.includes('/pages/blocked/')) ? href : false;
+    const [href, ready, before] = await p.cdp.evaluate<[string, string, boolean]>(guest, `[location.href, document.readyState, !!document.documentElement.dataset.visitBefore]`).catch(() => ['', '', true] as [string, string, boolean]);
+    if (before || ready !== 'complete') return false;
+    if (href.startsWith(address)) return href;
+    return href.includes('/pages/blocked/') && new URL(href).searchParams.get('u') === address ? href : false;
   }, address, 30_000);
 }

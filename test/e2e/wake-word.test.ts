@@ -324,13 +324,13 @@ describe('a keyword model that scores 0.3 (the threshold itself)', { retry: 0 },
     });
     await r.program.cdp.send('Target.setDiscoverTargets', { discover: true });
     await r.program.cdp.send('Runtime.evaluate', { expression: `(window.open('https://app.quendel.invalid/pages/settings/index.html'), true)`, userGesture: true }, session);
-    await new Promise((res) => setTimeout(res, 1000));
+    // The window the page asked for is made, and closed at once.
+    await waitFor(async () => opened === 1 && (await r.program.cdp.targets()).length === before, 'the window asked for closed');
     off();
     expect(opened).toBe(1);
-    expect((await r.program.cdp.targets()).length).toBe(before);
     void r.program.cdp.evaluate(session, `(location.href = 'https://app.quendel.invalid/pages/settings/index.html', true)`).catch(() => undefined);
-    await waitFor(async () => (await hostTarget(r)) === undefined && !(await r.program.cdp.targets()).some((t) => t.targetId === host!.targetId), 'the host closed', 10_000);
-    await waitFor(async () => (await ww<string>(r, `w.events.at(-1)?.state ?? ''`)) === 'off', 'off', 20_000);
+    await waitFor(async () => (await hostTarget(r)) === undefined && !(await r.program.cdp.targets()).some((t) => t.targetId === host!.targetId), 'the host closed');
+    await waitFor(async () => (await ww<string>(r, `w.events.at(-1)?.state ?? ''`)) === 'off', 'off');
     await waitFor(() => settingsJson(r).wakeWordEnabled === false, 'the key written false');
   });
 });

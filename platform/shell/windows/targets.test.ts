@@ -123,11 +123,15 @@ describe('a program page that started without its bridge', () => {
     expect(navigations(w)).toHaveLength(1);
   });
 
-  it('is not loaded again over a navigation the page or the user started meanwhile', async () => {
+  it.each([
+    ['not loaded again over a navigation the page or the user started meanwhile', 'differentDocument', 0],
+    ['loaded again when the page only moved within itself meanwhile', 'sameDocument', 1],
+    ['loaded again when the page only stepped within itself in its history meanwhile', 'historySameDocument', 1],
+  ])('is %s', async (_name, navigationType, loads) => {
     const { w, check } = await guestOnProgramPage();
-    w.emit('Page.frameStartedNavigating', { frameId: 'F', url: 'https://example.test/', loaderId: 'L2', navigationType: 'differentDocument' }, 'G');
+    w.emit('Page.frameStartedNavigating', { frameId: 'F', url: 'https://example.test/', loaderId: 'L2', navigationType }, 'G');
     check.reply({ result: { value: false } });
     for (let i = 0; i < 5; i++) await w.answerHooks();
-    expect(navigations(w)).toEqual([]);
+    expect(navigations(w)).toHaveLength(loads);
   });
 });

@@ -153,7 +153,8 @@ export class Targets {
     });
     cdp.on('Page.frameStartedNavigating', (p, sid) => {
       const s = this.st.sessions.get(sid);
-      if (s && p.frameId === s.mainFrameId) s.mainNavigations = (s.mainNavigations ?? 0) + 1;
+      // A move within the document (a fragment, the history API) keeps the document the repair is for.
+      if (s && p.frameId === s.mainFrameId && p.navigationType !== 'sameDocument' && p.navigationType !== 'historySameDocument') s.mainNavigations = (s.mainNavigations ?? 0) + 1;
     });
     cdp.on('Page.frameResized', (_p, sid) => {
       const s = this.st.sessions.get(sid);
