@@ -67,6 +67,8 @@ describe('the start-up select', () => {
 
   it('stores a choice made with the keyboard and says so', async () => {
     await click(program.cdp, guest, '#zvk-other-prefs-section-heading');
+    // The select takes keys once it shows the stored choice.
+    await waitFor(() => inGuest<boolean>('!document.getElementById("startupSelector").disabled'), 'the select ready');
     await inGuest('document.getElementById("startupSelector").focus()');
     await press(program.cdp, guest, 'o');
     await waitFor(async () => (await selected()) === 'dashboard', 'Open Dashboard picked');
