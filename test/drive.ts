@@ -60,6 +60,21 @@ export async function answerPageQuestion(cdp: CdpWs, session: string, ok: boolea
   return message;
 }
 
+/**
+ * The welcome page opened in a tab settles: the window hides its chrome for
+ * it and the page's frame grows into that place, which moves the page's
+ * centred buttons. A press is made once the frame fills its place.
+ */
+export async function welcomeSettled(cdp: CdpWs, windowSession: string, guestSession: string): Promise<void> {
+  await waitFor(async () => {
+    const place = await cdp.evaluate<string>(windowSession, `getComputedStyle(document.querySelector('.top-bar')).display === 'none' ? JSON.stringify([Math.round(getWebview().getBoundingClientRect().width), Math.round(getWebview().getBoundingClientRect().height)]) : ''`).catch(() => '');
+    if (!place) return false;
+    const [w, h] = JSON.parse(place) as [number, number];
+    const [iw, ih] = await cdp.evaluate<[number, number]>(guestSession, '[innerWidth, innerHeight]').catch(() => [0, 0] as [number, number]);
+    return Math.abs(iw - w) <= 1 && Math.abs(ih - h) <= 1;
+  }, 'the welcome page filling its place');
+}
+
 /** Leaves the welcome page for the dashboard as a user does, so the window shows its chrome. */
 export async function leaveWelcome(cdp: CdpWs, windowSession: string, guestSession: string): Promise<void> {
   await waitForPage(cdp, guestSession, (h) => h.endsWith('/pages/welcome/index.html'), 'the welcome page');

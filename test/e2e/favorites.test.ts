@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CdpWs } from '../cdp-ws';
-import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, textOf, waitForPage, welcomeSettled } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { ROOT, startProgram, waitFor, type Program } from '../program';
 import { click, clickText, CTRL, enterInUrlBar, press, SHIFT } from '../user';
@@ -273,7 +273,10 @@ describe('the bookmarks page', () => {
   it('lists a page starred into the bar under the name the star showed, and one starred into "Other favorites" there', async () => {
     const page = await program.guestSession();
     // The test before left the welcome page in front.
-    if ((await program.cdp.evaluate<string>(page, 'location.href')).endsWith('/pages/welcome/index.html')) await leaveWelcome(program.cdp, win, page);
+    if ((await program.cdp.evaluate<string>(page, 'location.href')).endsWith('/pages/welcome/index.html')) {
+      await welcomeSettled(program.cdp, win, page);
+      await leaveWelcome(program.cdp, win, page);
+    }
     /** Stars the page at the address into the folder choice with this value; answers the choice's label. */
     const star = async (url: string, choice: string) => {
       await visit(url, win, page);
@@ -310,7 +313,10 @@ describe('the bookmarks page', () => {
 describe('the program’s own pages as favourites', () => {
   it('star the dashboard and the history page; the bookmarks page, the bar and the flyout show no file address or path', async () => {
     const page = await program.guestSession();
-    if ((await program.cdp.evaluate<string>(page, 'location.href')).endsWith('/pages/welcome/index.html')) await leaveWelcome(program.cdp, win, page);
+    if ((await program.cdp.evaluate<string>(page, 'location.href')).endsWith('/pages/welcome/index.html')) {
+      await welcomeSettled(program.cdp, win, page);
+      await leaveWelcome(program.cdp, win, page);
+    }
     const starHere = async (file: string) => {
       await click(program.cdp, win, '#zvk-bm-star');
       await waitFor(() => run<boolean>('(() => { const p = document.getElementById("zvk-star-popover"); return !!p && !p.hidden && document.activeElement?.id === "zvk-star-name"; })()'), 'the popover');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookmarksJson, link, writeProfile } from '../browser-profiles';
-import { leaveWelcome, openSettingsTab, textOf, waitForPage } from '../drive';
+import { leaveWelcome, openSettingsTab, textOf, waitForPage, welcomeSettled } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar, press } from '../user';
@@ -142,6 +142,7 @@ describe('the welcome page', () => {
 
   it('"Sign in" opens the account page in this view', async () => {
     expect(await textOf(program.cdp, guest, '#welcomeSignInBtn')).toBe('Have a Quendel account? Sign in');
+    await welcomeSettled(program.cdp, win, guest);
     await click(program.cdp, guest, '#welcomeSignInBtn');
     await waitForPage(program.cdp, guest, (h) => h.includes('/pages/account/index.html'), 'the account page');
   });
