@@ -59,7 +59,6 @@ describe('the plugins popup', () => {
       disable: async () => ({ ok: true }),
     };
     installPluginsPopup(document, bridge as never);
-    return { list, changed: () => changed() };
   }
   const settle = async () => {
     for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));

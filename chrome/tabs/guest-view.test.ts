@@ -51,6 +51,18 @@ describe('the guest view', () => {
   });
 });
 
+/** A guest view over a stand-in of the window page's channel, and what it says of titles, in order. */
+function titledView(expectedFirst: string, ipc: { on(channel: string, fn: (payload: any) => void): void; invoke(channel: string): Promise<unknown> }) {
+  (window as unknown as Record<string, unknown>).__zvkIpc = ipc;
+  const el = document.createElement('div');
+  document.body.append(el);
+  const view = createGuestView({ element: el, appFileBase: APP, expectedFirst });
+  const heard: string[] = [];
+  view.on('title', (d) => heard.push(`title ${d.url} ${d.title}`));
+  view.on('leftTitle', (d) => heard.push(`left ${d.url} ${d.title}`));
+  return { el, heard };
+}
+
 describe('the title of the page in view', () => {
   afterEach(() => {
     delete (window as unknown as Record<string, unknown>).__zvkIpc;
@@ -59,17 +71,11 @@ describe('the title of the page in view', () => {
   /** A guest view whose title reads wait until the test answers each, as [address read, title]. */
   function viewWithHeldReads() {
     const reads: Array<(value: [string, string]) => void> = [];
-    (window as unknown as Record<string, unknown>).__zvkIpc = {
+    const { el, heard } = titledView('https://a.test/', {
       on: () => undefined,
       invoke: (channel: string) =>
         channel === 'zvk:guest-world-run' ? new Promise((resolve) => reads.push((value) => resolve({ ok: true, value }))) : new Promise(() => undefined),
-    };
-    const el = document.createElement('div');
-    document.body.append(el);
-    const view = createGuestView({ element: el, appFileBase: APP, expectedFirst: 'https://a.test/' });
-    const heard: string[] = [];
-    view.on('title', (d) => heard.push(`title ${d.url} ${d.title}`));
-    view.on('leftTitle', (d) => heard.push(`left ${d.url} ${d.title}`));
+    });
     return { el, reads, heard };
   }
 
@@ -104,18 +110,11 @@ describe('a title the guest reports through the main process', () => {
     ['of the page just left, with no title: nothing', { url: 'https://a.test/', title: '' }, []],
     ['of a page left long before: nothing', { url: 'https://z.test/', title: 'Page Z' }, []],
   ])('%s', (_name, report, expected) => {
-    const reads: unknown[] = [];
     const told = new Map<string, (payload: unknown) => void>();
-    (window as unknown as Record<string, unknown>).__zvkIpc = {
+    const { el, heard } = titledView('https://z.test/', {
       on: (channel: string, fn: (payload: unknown) => void) => void told.set(channel, fn),
-      invoke: () => new Promise((r) => reads.push(r)),
-    };
-    const el = document.createElement('div');
-    document.body.append(el);
-    const view = createGuestView({ element: el, appFileBase: APP, expectedFirst: 'https://z.test/' });
-    const heard: string[] = [];
-    view.on('title', (d) => heard.push(`title ${d.url} ${d.title}`));
-    view.on('leftTitle', (d) => heard.push(`left ${d.url} ${d.title}`));
+      invoke: () => new Promise(() => undefined),
+    });
     for (const url of ['https://z.test/', 'https://a.test/', 'https://b.test/']) fire(el, 'loadcommit', { url });
     told.get('zvk:guest-title')!(report);
     expect(heard).toEqual(expected);
