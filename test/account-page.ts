@@ -8,8 +8,8 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { appMenu, leaveWelcome, waitForPage } from './drive';
-import { ROOT, startProgram } from './program';
-import { tap, typeIn, waitShows, waitText, type VaultPage } from './vault-page';
+import { ROOT, startProgram, waitFor } from './program';
+import { see, tap, typeIn, waitShows, waitText, type VaultPage } from './vault-page';
 
 export type AccountPage = VaultPage;
 
@@ -20,16 +20,45 @@ export function pointAccountAt(dataDir: string, origin: string): void {
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ account: { relayUrl: origin } }), { mode: 0o600 });
 }
 
+/**
+ * Watches, from the start of each page the guest loads, what the status
+ * screen shows in the first state it is shown in: its sync row, and where the
+ * links below it stand. It only reads; the page's own code does the rest.
+ */
+const FIRST_STATUS_WATCH = `new MutationObserver((_, watch) => {
+  const screen = document.getElementById('screen-status');
+  if (!screen || screen.hidden) return;
+  watch.disconnect();
+  window.zvkFirstStatus = {
+    detail: document.getElementById('status-sync-detail').textContent,
+    pill: document.getElementById('status-sync-pill').textContent,
+    linksTop: document.getElementById('status-recover').getBoundingClientRect().top,
+  };
+}).observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] });`;
+
+/** The status screen's sync row and links as first shown, once it has shown (see `FIRST_STATUS_WATCH`). */
+export interface FirstStatus {
+  detail: string;
+  pill: string;
+  linksTop: number;
+}
+
 /** Starts the program in windows on `display` with the key store on `bus`, and opens the account page from the app menu. */
 export async function openAccountPage(dataDir: string, env: { display: string; bus: string }): Promise<AccountPage> {
   const program = await startProgram([], { dataDir, env: { DBUS_SESSION_BUS_ADDRESS: env.bus, DISPLAY: env.display }, headed: true });
   const win = await program.windowSession();
   const guest = await program.guestSession();
   await leaveWelcome(program.cdp, win, guest);
+  // Scripts for new documents take effect only with the Page domain on.
+  await program.cdp.send('Page.enable', {}, guest);
+  await program.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: FIRST_STATUS_WATCH }, guest);
   await appMenu(program.cdp, win, 'account');
   await waitForPage(program.cdp, guest, (h) => h.includes(ACCOUNT_PAGE), 'the account page');
   return { program, win, guest };
 }
+
+/** What the status screen showed when it first showed. */
+export const firstStatus = (p: AccountPage) => waitFor(() => see<FirstStatus | null>(p, 'window.zvkFirstStatus ?? null'), 'the status screen shown');
 
 /** The screen the page shows once it has chosen one. */
 export const screenShown = (p: AccountPage, id: string) => waitShows(p, `#${id}`, `the screen ${id}`);

@@ -171,12 +171,14 @@ async function syncStatus(): Promise<unknown> {
   return callMethod(accountSync(), 'status');
 }
 
-async function renderSyncRow(): Promise<void> {
-  paintSyncRow(syncRow(await syncStatus()));
-}
-
-/** Paints the status screen; `keepTitle` keeps the greeting of the paint that the refresh follows. */
-function renderStatus(status: Reply, keepTitle = false): void {
+/**
+ * Paints the status screen with the sync bridge's answer `sync` already in
+ * its row, so the screen never shows a row it replaces a moment later (the
+ * default "On" while sync is paused, and a row that grows and moves the
+ * links below it under the pointer). `keepTitle` keeps the greeting of the
+ * paint that the refresh follows.
+ */
+function renderStatus(status: Reply, sync: unknown, keepTitle = false): void {
   if (!keepTitle) $('status-title').textContent = justSignedIn ? 'Welcome back' : 'Signed in';
   justSignedIn = false;
   lastStatus = status;
@@ -190,7 +192,7 @@ function renderStatus(status: Reply, keepTitle = false): void {
   pill.classList.toggle('acct-positive', verified);
   pill.classList.toggle('acct-warning', !verified);
   $('status-verify-nudge').hidden = verified;
-  void renderSyncRow();
+  paintSyncRow(syncRow(sync));
   showScreen('screen-status');
 }
 
@@ -201,14 +203,14 @@ function renderStatus(status: Reply, keepTitle = false): void {
  */
 async function refreshStatusFromServer(keepTitle = false): Promise<void> {
   if (!hasMethod(account(), 'refreshStatus') || visibleScreen() !== 'screen-status') return;
-  const r = await ask('refreshStatus');
-  if (r?.ok === true && r.signedIn === true && visibleScreen() === 'screen-status') renderStatus(r, keepTitle);
+  const [r, sync] = await Promise.all([ask('refreshStatus'), syncStatus()]);
+  if (r?.ok === true && r.signedIn === true && visibleScreen() === 'screen-status') renderStatus(r, sync, keepTitle);
 }
 
 async function goStatus(): Promise<void> {
-  const r = await ask('status');
+  const [r, sync] = await Promise.all([ask('status'), syncStatus()]);
   if (r?.ok === true && r.signedIn === true) {
-    renderStatus(r);
+    renderStatus(r, sync);
     void refreshStatusFromServer(true);
   } else showScreen('screen-signin');
 }
@@ -220,7 +222,7 @@ async function init(): Promise<void> {
     justSignedIn = false;
     const sync = await syncStatus();
     if (isRecord(sync) && sync.state === 'expired') return renderReauth(r);
-    renderStatus(r);
+    renderStatus(r, sync);
     void refreshStatusFromServer(true);
     return;
   }

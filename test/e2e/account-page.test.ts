@@ -15,14 +15,14 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mnemonicToEntropy, WORDS, validateMnemonic } from '../../lib/vault/mnemonic';
 import { startAccountService, type AccountService } from '../account-service';
-import { accountFields as accountFieldsOn, createAccount, errorReads, openAccountPage, pointAccountAt, screenShown, signIn, type AccountPage } from '../account-page';
+import { accountFields as accountFieldsOn, createAccount, errorReads, firstStatus, openAccountPage, pointAccountAt, screenShown, signIn, type AccountPage } from '../account-page';
 import { expectDrawnWhole } from '../geometry';
 import { HAS_DIALOG_TOOLS, startDialogDisplay, type DialogDisplay } from '../file-dialogs';
 import { HAS_KEYRING, startPrivateKeyring, type PrivateKeyring } from '../private-keyring';
 import { waitFor } from '../program';
 import { tempDir } from '../session-context';
 import { see, shows, tap, typeIn, waitShows, waitText } from '../vault-page';
-import { waitForPage } from '../drive';
+import { textOf, waitForPage } from '../drive';
 import { enterInUrlBar } from '../user';
 
 const NO_BUS = 'unix:path=/nonexistent/zvk-bus';
@@ -181,6 +181,11 @@ describe.skipIf(!HAS_DIALOG_TOOLS || !HAS_KEYRING || !HAS_POPPLER)('the account 
     // A restart keeps the user signed in, without a password; "Unlock vault" opens the vault page in a tab.
     const again = await start(home);
     expect(await statusTitle(again)).toBe('Signed in');
+    // The status screen shows the sync row as it is from its first frame: nothing below it moves once shown.
+    const first = await firstStatus(again);
+    expect(first).toMatchObject({ detail: 'End-to-end encrypted · on across your devices', pill: 'On' });
+    expect(await textOf(again.program.cdp, again.guest, '#status-sync-detail')).toBe(first.detail);
+    expect(await see<number>(again, `document.getElementById('status-recover').getBoundingClientRect().top`)).toBe(first.linksTop);
     await tap(again, '#status-unlock-vault');
     await waitFor(async () => (await again.program.cdp.targets()).find((t) => t.type === 'webview' && t.url.includes('/pages/vault/index.html')), 'the vault page in a tab');
   });
