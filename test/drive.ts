@@ -13,10 +13,16 @@ export async function typeInto(cdp: CdpWs, session: string, selector: string, te
 
 /** Waits until a page shows an address and has loaded. */
 export async function waitForPage(cdp: CdpWs, session: string, match: (href: string) => boolean, what: string): Promise<string> {
+  // What the page showed at the last look, for the message of a wait that ends without it.
+  let seen = 'nothing';
   return waitFor(async () => {
-    const href = await cdp.evaluate<string>(session, 'location.href').catch(() => '');
-    return match(href) && (await cdp.evaluate<string>(session, 'document.readyState').catch(() => '')) === 'complete' ? href : false;
-  }, what);
+    const href = await cdp.evaluate<string>(session, 'location.href').catch((err: Error) => `no answer (${err.message})`);
+    const state = await cdp.evaluate<string>(session, 'document.readyState').catch(() => '');
+    seen = `${href} (${state || 'no state'})`;
+    return match(href) && state === 'complete' ? href : false;
+  }, what).catch((err: Error) => {
+    throw new Error(`${err.message}; the page showed ${seen}`);
+  });
 }
 
 /** When the document a page shows now began: a new document (even at the same address) begins later. */

@@ -56,7 +56,9 @@ describe('the vault export', () => {
     expect(text).toBe(JSON.stringify(parsed));
     expect(Object.keys(parsed)).toEqual(['__zorvik_vault_export', 'v', 'createdAt', 'doc', 'passSalt', 'passWrap', 'recoverySalt', 'recoveryWrap']);
     expect(parsed).toMatchObject({ __zorvik_vault_export: 1, v: 1 });
-    for (const clear of ['ann.user', 'mail.example', 'Mail', 'Ann Holder', '1111', 'PUBLIC KEY', 'mail-secret']) expect(text).not.toContain(clear);
+    // Each clear text as it could be written: a short one whole, as a string of its own (four
+    // letters or digits can turn up by chance in the base64 of the ciphertext, or in the file's time).
+    for (const clear of ['ann.user', 'mail.example', '"Mail"', 'Ann Holder', '4111 1111 1111 1111', '4111111111111111', 'PUBLIC KEY', 'mail-secret']) expect(text).not.toContain(clear);
     const doc = (await a.vault.docs.__zvkVaultReadDoc()) as VaultDocument;
     expect(parsed.passSalt).not.toBe(doc.salt);
     expect(parsed.recoverySalt).not.toBe(doc.recoverySalt);

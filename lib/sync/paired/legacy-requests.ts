@@ -29,6 +29,8 @@ export interface LegacyRequestDeps {
   /** One pull-and-apply pass with its opportunistic back-fill. */
   pullAndApplyOnce(): Promise<Reply>;
   backfillNewPeers(): Promise<Reply>;
+  /** Removes an ended pairing's back-fill state; answers once it is gone. */
+  forgetBackfill(): Promise<void>;
   kitFiles: ReturnType<typeof createKitFiles>;
 }
 
@@ -59,7 +61,13 @@ export function createLegacyRequests(deps: LegacyRequestDeps) {
     push: (p: unknown) =>
       withRuntime('PUSH_THREW', (rt) => (isRecord(p) && isRecord(p.change) ? rt.push(p.change) : fail('BAD_PAYLOAD'))),
     pullNow: () => withRuntime('PULL_THREW', () => deps.pullAndApplyOnce()),
-    unpair: () => withRuntime('UNPAIR_THREW', (rt) => rt.unpair()),
+    // Answered once no file of the pairing is left, its back-fill state included.
+    unpair: () =>
+      withRuntime('UNPAIR_THREW', async (rt) => {
+        const r = await rt.unpair();
+        if (rt.getState().state !== 'active') await deps.forgetBackfill();
+        return r;
+      }),
     async backfillNow(): Promise<Reply> {
       try {
         return await deps.backfillNewPeers();

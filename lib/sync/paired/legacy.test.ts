@@ -5,6 +5,7 @@ import { createMemoryKeyStore } from '../../../platform/keystore/memory';
 import { tempDir } from '../../../test/session-context';
 import { createMasterKeyDeriver } from '../../../platform/base/crypto';
 import { BACKFILL_STATE_FILE, createLegacySync } from './legacy';
+import { createLegacyRequests } from './legacy-requests';
 import { startSyncRelay, type SyncRelay } from './relay/server';
 
 const cheap = createMasterKeyDeriver({ N: 1024, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 });
@@ -95,7 +96,7 @@ describe('the paired sync back-fill and pull loop', () => {
     expect(b.applied).toEqual(changes);
 
     await a.legacy.getRuntime()!.unpair();
-    await new Promise((res) => setTimeout(res, 50));
+    await a.legacy.forgetBackfill();
     expect(existsSync(path.join(a.dataDir, BACKFILL_STATE_FILE))).toBe(false);
     expect(await a.legacy.backfillNewPeers()).toEqual({ ok: false, error: 'NOT_ACTIVE' });
     expect(await a.legacy.pullAndApplyOnce()).toEqual({ ok: false, error: 'NOT_ACTIVE' });
@@ -104,6 +105,46 @@ describe('the paired sync back-fill and pull loop', () => {
     await b.legacy.getRuntime()!.restoreFromKit(String(again.accountId), String(again.masterSaltHex), 'a third pass phrase', relay.url);
     expect(await a.legacy.backfillNewPeers()).toMatchObject({ ok: true, changes: 750 });
     expect(Object.values(a.state().peers)).toEqual([expect.objectContaining({ cursor: 750, total: 760, done: false })]);
+  }, HEAVY_MS);
+});
+
+describe('unpairing', () => {
+  it('answers once the back-fill state is gone, and a run under way as it ends brings the file back neither', async () => {
+    const relay = await startSyncRelay();
+    relays.push(relay);
+    const changes = Array.from({ length: 20 }, (_, i) => ({ type: 'note.add', key: `note_${i}`, text: `n${i}` }));
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let reads = 0;
+    let reached = () => {};
+    const atRead = new Promise<void>((r) => (reached = r));
+    // The second run holds at its reading of the local state until the pairing has ended.
+    const a = instance(changes, async () => {
+      if (++reads === 2) {
+        reached();
+        await held;
+      }
+      return changes;
+    });
+    const b = instance();
+    const requests = createLegacyRequests({ appDir: null, getRuntime: a.legacy.getRuntime, pullAndApplyOnce: a.legacy.pullAndApplyOnce, backfillNewPeers: a.legacy.backfillNewPeers, forgetBackfill: a.legacy.forgetBackfill, kitFiles: a.legacy.kitFiles });
+    const setup = await a.legacy.getRuntime()!.setupNew('a pass phrase to end', relay.url);
+    await b.legacy.getRuntime()!.restoreFromKit(String(setup.accountId), String(setup.masterSaltHex), 'a pass phrase to end', relay.url);
+    expect(await a.legacy.backfillNewPeers()).toMatchObject({ ok: true, changes: 20, backfilled: 1 });
+    const file = path.join(a.dataDir, BACKFILL_STATE_FILE);
+    expect(existsSync(file)).toBe(true);
+
+    // A third device pairs, so a run has a peer to fill again; it is under way as the user unpairs.
+    const c = instance();
+    await c.legacy.getRuntime()!.restoreFromKit(String(setup.accountId), String(setup.masterSaltHex), 'a pass phrase to end', relay.url);
+    const run = a.legacy.backfillNewPeers();
+    await atRead;
+    expect(await requests.unpair()).toMatchObject({ ok: true });
+    expect(existsSync(file)).toBe(false);
+    release();
+    await run;
+    await a.legacy.forgetBackfill();
+    expect(existsSync(file)).toBe(false);
   }, HEAVY_MS);
 });
 

@@ -86,7 +86,7 @@ export function createLegacySync(ctx: Pick<CoreContext, 'dataDir' | 'appDir' | '
           setTimeout(() => void backfillNewPeers().catch(() => undefined), FIRST_BACKFILL_DELAY_MS).unref?.();
         } else {
           stopPullLoop();
-          void fsp.rm(file(BACKFILL_STATE_FILE), { force: true }).catch(() => undefined);
+          void forgetBackfill();
         }
       });
       return runtime;
@@ -108,14 +108,27 @@ export function createLegacySync(ctx: Pick<CoreContext, 'dataDir' | 'appDir' | '
       return { peers: {} };
     }
   }
-  /** `__zvkWriteBackfillState`. */
-  async function writeBackfillState(state: BackfillState): Promise<void> {
-    try {
-      const peers = state?.peers && typeof state.peers === 'object' ? state.peers : {};
-      await writeJsonAtomic(file(BACKFILL_STATE_FILE), { peers });
-    } catch (err) {
-      log(`[sync] backfill state write failed: ${errorText(err)}`);
-    }
+  // The back-fill state's writes and its removal, one after another: a write
+  // under way as the pairing ends cannot bring the file back after it went.
+  let stateFileWork: Promise<void> = Promise.resolve();
+  const onStateFile = (work: () => Promise<void>): Promise<void> => (stateFileWork = stateFileWork.then(work, work));
+
+  /** `__zvkWriteBackfillState`; a run still under way once the pairing has ended keeps nothing. */
+  function writeBackfillState(state: BackfillState): Promise<void> {
+    return onStateFile(async () => {
+      if (!active()) return;
+      try {
+        const peers = state?.peers && typeof state.peers === 'object' ? state.peers : {};
+        await writeJsonAtomic(file(BACKFILL_STATE_FILE), { peers });
+      } catch (err) {
+        log(`[sync] backfill state write failed: ${errorText(err)}`);
+      }
+    });
+  }
+
+  /** Removes the back-fill state of a pairing that has ended; answers once it is gone. */
+  function forgetBackfill(): Promise<void> {
+    return onStateFile(() => fsp.rm(file(BACKFILL_STATE_FILE), { force: true }).catch(() => undefined));
   }
 
   /** `__zvkSyncBackfillNewPeers`: replays the local state to each peer not yet done, 750 changes per peer per run. */
@@ -240,14 +253,14 @@ export function createLegacySync(ctx: Pick<CoreContext, 'dataDir' | 'appDir' | '
     now: ctx.now,
   });
 
-  return { getRuntime, backfillNewPeers, pullAndApplyOnce, startPullLoop, stopPullLoop, pushChange, boot, readBackfillState, kitFiles };
+  return { getRuntime, backfillNewPeers, pullAndApplyOnce, startPullLoop, stopPullLoop, pushChange, boot, readBackfillState, forgetBackfill, kitFiles };
 }
 
 export type LegacySync = ReturnType<typeof createLegacySync>;
 
 export function installLegacySync(ctx: CoreContext, deps: LegacySyncDeps): LegacySync {
   const legacy = createLegacySync(ctx, deps);
-  installLegacyRequests(ctx.ipc, { appDir: ctx.appDir, getRuntime: legacy.getRuntime, pullAndApplyOnce: legacy.pullAndApplyOnce, backfillNewPeers: legacy.backfillNewPeers, kitFiles: legacy.kitFiles });
+  installLegacyRequests(ctx.ipc, { appDir: ctx.appDir, getRuntime: legacy.getRuntime, pullAndApplyOnce: legacy.pullAndApplyOnce, backfillNewPeers: legacy.backfillNewPeers, forgetBackfill: legacy.forgetBackfill, kitFiles: legacy.kitFiles });
   ctx.steps.registerReady('paired-sync-pull', () => legacy.boot());
   return legacy;
 }
