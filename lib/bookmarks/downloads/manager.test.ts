@@ -11,6 +11,7 @@ import { NO_PRIVACY_GATES, type PrivacyGates } from '../../privacy/gates';
 
 interface Question {
   opts: MessageBoxOptions;
+  open: boolean;
   answer(keep: boolean): void;
 }
 
@@ -21,11 +22,20 @@ function setup(o: { settings?: Record<string, unknown>; systemDir?: string | nul
   const sd = createMemorySessionData({ stagingDir: path.join(env.dataDir, 'staging') });
   const opener = createMemoryOpener(downloadsDir);
   const questions: Question[] = [];
+  // Each question as it is asked (the promise of the next one).
+  let asked = () => {};
+  let nextQuestion = new Promise<void>((r) => (asked = r));
   const saveDialogs: Array<{ title: string; defaultPath: string }> = [];
   const folderPicks: string[] = [];
   let pickAnswer: string | null = null;
   const dialogs: DownloadDialogs = {
-    messageBox: (opts) => new Promise((resolve) => questions.push({ opts, answer: (keep) => resolve({ response: keep ? 1 : 0 }) })),
+    messageBox: (opts) =>
+      new Promise((resolve) => {
+        const q: Question = { opts, open: true, answer: (keep) => ((q.open = false), resolve({ response: keep ? 1 : 0 })) };
+        questions.push(q);
+        asked();
+        nextQuestion = new Promise<void>((r) => (asked = r));
+      }),
     showSaveDialog: async (opts) => {
       saveDialogs.push({ title: opts.title, defaultPath: opts.defaultPath });
       return o.saveAs ? { canceled: false, filePath: o.saveAs } : { canceled: true };
@@ -59,7 +69,9 @@ function setup(o: { settings?: Record<string, unknown>; systemDir?: string | nul
     start,
     downloadsDir: downloadsDir ?? path.join(env.dataDir, 'downloads'),
     settle: async () => {
-      // A question that is still open keeps its download in flight: wait a little, not for it.
+      // Idle, however long it takes, unless a question is asked: a question that is still open keeps its
+      // download in flight, so then wait a little for the others, not for it.
+      if (!questions.some((q) => q.open) && (await Promise.race([dl.idle().then(() => 'idle'), nextQuestion.then(() => 'asked')])) === 'idle') return;
       for (let i = 0; i < 5; i++) {
         await Promise.race([dl.idle(), new Promise((r) => setTimeout(r, 20))]);
         await new Promise((r) => setTimeout(r, 2));
@@ -133,9 +145,11 @@ describe('a download that needs no question', () => {
   it('names no file when the engine cancels it, and frees the name it had taken', async () => {
     const t = setup();
     const g = t.start('big.iso');
-    await t.settle();
+    // No question: the manager is idle once the download is under way, and again once the name is freed.
+    await t.dl.idle();
+    expect(existsSync(path.join(t.downloadsDir, 'big.iso'))).toBe(true);
     t.sd.endCancelled(g);
-    await t.settle();
+    await t.dl.idle();
     expect(t.dl.__zvkDownloadsSnapshot().history).toEqual([expect.objectContaining({ state: 'cancelled', savePath: '' })]);
     expect(existsSync(path.join(t.downloadsDir, 'big.iso'))).toBe(false);
   });

@@ -193,7 +193,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
     f.phase = 'stopped';
     void f.session.cancelDownload(f.guid).catch(() => undefined);
     removeStaged(f);
-    if (f.dest.kind === 'path') void dropReservation(f.dest.path);
+    if (f.dest.kind === 'path') void track(dropReservation(f.dest.path));
   };
   /** Takes the file name the download will have; false (and the download cancelled) when no name can be had. */
   const reserve = async (f: Flight, dest: string): Promise<boolean> => {
@@ -224,7 +224,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
     } catch (err) {
       log(`[SECURITY] download could not be moved into place: ${failureOf(f, err)}`);
       void fsp.rm(staged, { force: true }).catch(() => undefined);
-      void dropReservation(f.dest.path);
+      void track(dropReservation(f.dest.path));
       endTracking(f, 'interrupted', '');
     }
   };
@@ -268,7 +268,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
         return;
       }
       if (stopped(f)) {
-        if (destPath(f)) void dropReservation(destPath(f));
+        if (destPath(f)) void track(dropReservation(destPath(f)));
         return;
       }
       updateLive(f, { savePath: destPath(f) });
@@ -284,7 +284,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
     if (!(await reserve(f, defaultPath))) return;
     if (stopped(f)) {
       // Ended while the name was being taken.
-      if (destPath(f)) void dropReservation(destPath(f));
+      if (destPath(f)) void track(dropReservation(destPath(f)));
       return;
     }
     f.phase = 'going';
@@ -363,7 +363,7 @@ export function installDownloads(ctx: CoreContext, deps: DownloadsDeps): Downloa
         const wasGoing = f.phase === 'going';
         f.phase = 'stopped';
         removeStaged(f);
-        if (f.dest.kind === 'path') void dropReservation(f.dest.path);
+        if (f.dest.kind === 'path') void track(dropReservation(f.dest.path));
         // A download that ended without its file names no file.
         if (wasGoing || f.recordId) endTracking(f, p.state === 'cancelled' ? 'cancelled' : 'interrupted', '');
         else log(`[SECURITY] Download ${p.state}: ${named(f)}`);
