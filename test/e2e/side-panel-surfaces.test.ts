@@ -36,6 +36,18 @@ const lastMessage = () =>
     return m && { role: m.dataset.role, text: m.querySelector(':scope > .psp-msg-body').textContent, seal: m.querySelector(':scope > .psp-msg-seal')?.textContent ?? null, streaming: m.dataset.streaming ?? null };
   })()`);
 
+/**
+ * Pim's reply to a press: the first of Pim's messages after the `before`
+ * messages shown ahead of the press, once it has ended (a line that an
+ * earlier act adds later, such as a save's end, does not hide it).
+ */
+const messageCount = () => run<number>(`document.querySelectorAll('#psp-thread > .psp-msg').length`);
+const replyAfter = (before: number) =>
+  run<{ text: string; seal: string | null } | null>(`(() => {
+    const m = [...document.querySelectorAll('#psp-thread > .psp-msg')].slice(${before}).find((x) => x.dataset.role === 'pim');
+    return m && m.dataset.streaming === undefined ? { text: m.querySelector(':scope > .psp-msg-body').textContent, seal: m.querySelector(':scope > .psp-msg-seal')?.textContent ?? null } : null;
+  })()`);
+
 async function openPanel(): Promise<void> {
   if ((await panelState()) === 'open') return;
   await click(program.cdp, win, '#pim-toggle-btn');
@@ -226,11 +238,9 @@ describe('the page-context bar', () => {
 
   it('summarizes a loopback article offline without a seal, and with a provider on this machine under its local server’s seal', async () => {
     await openPanel();
+    const before = await messageCount();
     await click(program.cdp, win, '#psp-ctx-summarize');
-    const offline = await waitFor(async () => {
-      const m = await lastMessage();
-      return m?.role === 'pim' && m.streaming === null ? m : null;
-    }, 'the offline summary');
+    const offline = await waitFor(() => replyAfter(before), 'the offline summary');
     expect(offline.text.startsWith('[Offline summary')).toBe(true);
     expect(offline.text).toContain('Arctic terns migrate');
     expect(offline.seal).toBeNull();
@@ -238,11 +248,10 @@ describe('the page-context bar', () => {
 
     expect(await run(`zorvikAi.setActive('custom', 'tiny-model', ${JSON.stringify(fake.openai.base)})`)).toMatchObject({ ok: true });
     fake.openai.setDefault({ text: ['Terns fly far.'] });
+    const beforeCloud = await messageCount();
     await click(program.cdp, win, '#psp-ctx-summarize');
-    const cloud = await waitFor(async () => {
-      const m = await lastMessage();
-      return m?.role === 'pim' && m.text === 'Terns fly far.' ? m : null;
-    }, 'the cloud summary');
+    const cloud = await waitFor(() => replyAfter(beforeCloud), 'the cloud summary');
+    expect(cloud.text).toBe('Terns fly far.');
     expect(cloud.seal).toBe('🖥️ Answered on this computer’s local server');
     expect(JSON.stringify(fake.openai.requests.at(-1)!.body)).toContain('sentence number 12');
     // A summary is an exchange in the thread only: nothing of it is stored.
