@@ -1,5 +1,6 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { checkFailedLine, describeUpdateState } from './updates-section';
+import { checkFailedLine, describeUpdateState, renderUpdatesSection } from './updates-section';
 
 describe('the update status line', () => {
   it.each([
@@ -30,5 +31,55 @@ describe('the update status line', () => {
     [undefined, "Couldn't check: unknown. Try “Check now” again in a moment."],
   ])('a check that answered %s reads %s', (error, want) => {
     expect(checkFailedLine({ ok: false, error })).toBe(want);
+  });
+});
+
+describe('the section as the settings page loads it', () => {
+  // The page loads its sections one after another, so the updater's state can be asked for after the user's first press.
+  function section() {
+    document.body.innerHTML = '<section id="updates"></section>';
+    let answerStatus: (s: unknown) => void = () => {};
+    const heard: Array<(s: unknown) => void> = [];
+    const bridge = {
+      status: () => new Promise((r) => (answerStatus = r)),
+      check: async () => ({ ok: false, error: 'BAD_SIGNATURE' }),
+      onState: (f: (s: unknown) => void) => void heard.push(f),
+    };
+    const ui = renderUpdatesSection(document, document.getElementById('updates')!, bridge);
+    const line = () => document.getElementById('updateStatus')!.textContent;
+    return { ui, line, answerStatus: (s: unknown) => answerStatus(s), heard };
+  }
+
+  it('keeps the answer to "Check now" over a reading of the state asked for before it', async () => {
+    const t = section();
+    const loading = t.ui.load();
+    document.getElementById('updateCheckBtn')!.click();
+    const failed = checkFailedLine({ ok: false, error: 'BAD_SIGNATURE' });
+    await expect.poll(t.line).toBe(failed);
+    t.answerStatus({ state: 'idle', enabled: false, updater: true });
+    await loading;
+    expect(t.line()).toBe(failed);
+    // The reading still sets the switch, which it alone knows.
+    expect((document.getElementById('autoUpdateToggle') as HTMLInputElement).checked).toBe(false);
+    expect((document.getElementById('autoUpdateToggle') as HTMLInputElement).disabled).toBe(false);
+  });
+
+  it('hears the updater from before its state is read, and keeps a change heard meanwhile', async () => {
+    const t = section();
+    const loading = t.ui.load();
+    expect(t.heard).toHaveLength(1);
+    t.heard[0]!({ state: 'downloading', progress: { percent: 50 } });
+    t.answerStatus({ state: 'idle', enabled: true, updater: true });
+    await loading;
+    expect(t.line()).toBe('Downloading… 50%');
+  });
+
+  it('shows the state it read when nothing changed meanwhile', async () => {
+    const t = section();
+    const loading = t.ui.load();
+    t.answerStatus({ state: 'downloaded', enabled: true, updater: true });
+    await loading;
+    expect(t.line()).toBe('Update ready — restart to apply.');
+    expect(document.getElementById('updateRestartBtn')!.hidden).toBe(false);
   });
 });

@@ -81,29 +81,36 @@ export function renderUpdatesSection(doc: Document, host: HTMLElement, b: Rec | 
     el(doc, 'div', { className: 'zvk-setting-row' }, checkBtn, ' ', downloadBtn, ' ', restartBtn),
     status,
   );
+  // Each change of the line counts, so that a reading asked for before it cannot put an older state back.
+  let changes = 0;
   const show = (r: unknown) => {
+    changes++;
     status.textContent = describeUpdateState(r);
     const state = isRecord(r) ? r.state : undefined;
     restartBtn.hidden = state !== 'downloaded';
     downloadBtn.hidden = state !== 'available-notify';
   };
+  const say = (line: string) => {
+    changes++;
+    status.textContent = line;
+  };
   toggle.addEventListener('change', () => {
     const on = toggle.checked;
     call('setEnabled', on).catch(() => undefined);
-    status.textContent = on ? 'Automatic updates on.' : 'Automatic updates off — you can still check manually.';
+    say(on ? 'Automatic updates on.' : 'Automatic updates off — you can still check manually.');
   });
   checkBtn.addEventListener('click', async () => {
-    status.textContent = 'Checking for updates…';
+    say('Checking for updates…');
     try {
       const r = await call('check');
-      if (isRecord(r) && r.ok === false) status.textContent = checkFailedLine(r);
+      if (isRecord(r) && r.ok === false) say(checkFailedLine(r));
     } catch {
-      status.textContent = "Couldn't check for updates.";
+      say("Couldn't check for updates.");
     }
   });
   restartBtn.addEventListener('click', () => void call('restart').catch(() => undefined));
   downloadBtn.addEventListener('click', async () => {
-    status.textContent = 'Starting download…';
+    say('Starting download…');
     downloadBtn.disabled = true;
     let r: unknown;
     try {
@@ -113,12 +120,16 @@ export function renderUpdatesSection(doc: Document, host: HTMLElement, b: Rec | 
     }
     if (!isRecord(r) || r.ok !== true) {
       downloadBtn.disabled = false;
-      status.textContent = "Couldn't start the download — opening the download page…";
+      say("Couldn't start the download — opening the download page…");
       call('openDownloadPage').catch(() => undefined);
     }
   });
   return {
     async load() {
+      // The updater's changes are heard from before its state is asked for, so none falls between the two.
+      const on = fn<(f: (s: unknown) => void) => unknown>(b?.onState);
+      if (on) on.call(b, show);
+      const asked = changes;
       try {
         const s = await call('status');
         if (isRecord(s)) {
@@ -128,13 +139,12 @@ export function renderUpdatesSection(doc: Document, host: HTMLElement, b: Rec | 
           switchRow.hidden = !feed;
           switchHint.hidden = !feed;
           toggle.disabled = !feed;
-          show(s);
+          // A press or a change heard meanwhile (a check the user started, its answer) is newer than this reading.
+          if (changes === asked) show(s);
         }
       } catch {
         /* the idle line stays */
       }
-      const on = fn<(f: (s: unknown) => void) => unknown>(b?.onState);
-      if (on) on.call(b, show);
     },
   };
 }
