@@ -193,7 +193,8 @@ function renderStatus(status: Reply, sync: unknown, keepTitle = false): void {
   pill.classList.toggle('acct-warning', !verified);
   $('status-verify-nudge').hidden = verified;
   paintSyncRow(syncRow(sync));
-  showScreen('screen-status');
+  // Shown again, the screen keeps what the user is doing on it: the focus, the place it is scrolled to, its lines.
+  if (visibleScreen() !== 'screen-status') showScreen('screen-status');
 }
 
 /**
