@@ -174,8 +174,7 @@ async function syncStatus(): Promise<unknown> {
 /**
  * Paints the status screen with the sync bridge's answer `sync` already in
  * its row, so the screen never shows a row it replaces a moment later (the
- * default "On" while sync is paused, and a row that grows and moves the
- * links below it under the pointer). `keepTitle` keeps the greeting of the
+ * default "On" while sync is paused). `keepTitle` keeps the greeting of the
  * paint that the refresh follows.
  */
 function renderStatus(status: Reply, sync: unknown, keepTitle = false): void {

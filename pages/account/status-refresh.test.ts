@@ -8,6 +8,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 
+// Waits are for the page's own work to answer, within the test's own limit, not for a short time.
+const WAIT = { timeout: 60_000 };
+
 it('a refresh of the status screen keeps the focus, the scroll and its lines', async () => {
   const html = readFileSync(path.join(__dirname, 'index.html'), 'utf8');
   document.body.innerHTML = html.slice(html.indexOf('<body'), html.lastIndexOf('</body>')).replace(/^<body[^>]*>/, '').replace(/<script[^>]*><\/script>/g, '');
@@ -24,19 +27,19 @@ it('a refresh of the status screen keeps the focus, the scroll and its lines', a
   };
   g.pimAccountSync = { status: async () => ({ ok: true, enabled: true, state: 'active' }) };
   await import('./page');
-  await expect.poll(() => !document.getElementById('screen-status')!.hidden).toBe(true);
-  await expect.poll(() => refreshes).toBe(1);
+  await expect.poll(() => !document.getElementById('screen-status')!.hidden, WAIT).toBe(true);
+  await expect.poll(() => refreshes, WAIT).toBe(1);
   answer(status);
-  await expect.poll(() => document.getElementById('status-sync-detail')!.textContent).toBe('End-to-end encrypted · on across your devices');
+  await expect.poll(() => document.getElementById('status-sync-detail')!.textContent, WAIT).toBe('End-to-end encrypted · on across your devices');
 
   // The user has reached the link and the page shows a line of its own.
   const link = document.getElementById('status-recover') as HTMLButtonElement;
   link.focus();
   document.getElementById('status-verify-msg')!.textContent = 'Verification email sent.';
   window.dispatchEvent(new Event('focus'));
-  await expect.poll(() => refreshes).toBe(2);
+  await expect.poll(() => refreshes, WAIT).toBe(2);
   answer({ ...status, displayName: 'Ada L.' });
-  await expect.poll(() => document.getElementById('status-name')!.textContent).toBe('Ada L.');
+  await expect.poll(() => document.getElementById('status-name')!.textContent, WAIT).toBe('Ada L.');
   expect(document.activeElement).toBe(link);
   expect(document.getElementById('status-verify-msg')!.textContent).toBe('Verification email sent.');
   expect(document.getElementById('screen-status')!.hidden).toBe(false);

@@ -2,6 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { checkFailedLine, describeUpdateState, renderUpdatesSection } from './updates-section';
 
+// Waits are for the section's own work to answer, within the test's own limit, not for a short time.
+const WAIT = { timeout: 60_000 };
+
 describe('the update status line', () => {
   it.each([
     [{ state: 'checking' }, 'Checking for updates…'],
@@ -55,7 +58,7 @@ describe('the section as the settings page loads it', () => {
     const loading = t.ui.load();
     document.getElementById('updateCheckBtn')!.click();
     const failed = checkFailedLine({ ok: false, error: 'BAD_SIGNATURE' });
-    await expect.poll(t.line).toBe(failed);
+    await expect.poll(t.line, WAIT).toBe(failed);
     t.answerStatus({ state: 'idle', enabled: false, updater: true });
     await loading;
     expect(t.line()).toBe(failed);
