@@ -34,6 +34,8 @@ const TWO = () => at('shop', 'two');
 const CHECKOUT = () => at('shop', 'checkout');
 const ANSWER = () => at('bank', 'paid');
 /** The requests the bank's site was sent for an answer's address, by method. */
+/** The pages the sites were asked for (the engine asks for a site's icon once its page has loaded, whenever that is). */
+const pageRequests = () => site.requests.filter((r) => r.url !== '/favicon.ico').map((r) => `${r.method} ${r.headers.host}${r.url}`);
 const answerRequests = (p = '/paid') => site.requests.filter((r) => r.url === p && String(r.headers.host).startsWith('bank.test')).map((r) => r.method);
 
 const inGuest = <T = any>(expr: string) => cdp.evaluate<T>(guest, expr);
@@ -197,11 +199,11 @@ describe('a form sent by the page’s own script', () => {
     // The first tab was opened at its address: nothing lies behind it.
     await pressRow(ONE());
     await waitFor(async () => (await shown()) === ONE(), 'the first tab');
-    const loads = site.requests.length;
+    const loads = pageRequests().length;
     await click(cdp, win, '#back-btn');
     await new Promise((r) => setTimeout(r, 1000));
     expect(await shown()).toBe(ONE());
-    expect(site.requests.length).toBe(loads);
+    expect(pageRequests().slice(loads)).toEqual([]);
     expect(answerRequests()).toEqual(['POST']);
     expect(await program.stop()).toBe(0);
   });
