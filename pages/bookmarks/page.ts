@@ -7,7 +7,7 @@
 // announced change. Icons come from the local cache only.
 import { shownAddress } from '../shared/address';
 import { callMethod as call, type Reply } from '../shared/call';
-import { byId, el, fn, isRecord, onReady, text } from '../shared/dom';
+import { byId, el, fn, isRecord, onReady, placeChildren, text } from '../shared/dom';
 import { showKeptAsideNotice } from '../shared/kept-aside';
 import {
   BAR,
@@ -60,6 +60,14 @@ function start(): void {
   let reloadTimer: ReturnType<typeof setTimeout> | null = null;
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
   let newFolderField: HTMLInputElement | null = null;
+  // The rows and cards on the page, each by what it shows. A redraw keeps every
+  // one that shows the same as before, where it stands, so a press on it
+  // between its down and its up (another device's change lands whenever sync
+  // runs) still reaches it; a row the user is editing is kept through a redraw
+  // they did not ask for, and one an edit has changed is drawn anew after it.
+  let rowsShown = new Map<string, HTMLElement>();
+  let cardsShown = new Map<string, HTMLElement>();
+  let drawing = false;
 
   const toast = (message: string) => {
     toastEl.textContent = message;
@@ -88,19 +96,24 @@ function start(): void {
     const end = (commit: boolean) => {
       if (done) return;
       done = true;
+      delete row.dataset.editing;
       const next = input.value.trim();
       if (commit && next && next !== info.name) {
         // The reload that follows the change draws the new name.
         void call(tree, 'folderRename', info.id, next);
         return;
       }
-      drawTree();
+      // A row moved by a redraw loses the focus: that redraw draws it anew once it ends.
+      if (drawing) queueMicrotask(() => drawTree());
+      else drawTree();
     };
     input.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') end(true);
       else if (e.key === 'Escape') end(false);
     });
     input.addEventListener('blur', () => end(false));
+    row.dataset.editing = 'rename';
+    row.dataset.changed = '1';
     nameEl.replaceWith(input);
     input.focus();
     input.select();
@@ -119,6 +132,8 @@ function start(): void {
       void call(tree, 'folderRemove', info.id);
     });
     no.addEventListener('click', () => drawTree());
+    row.dataset.editing = 'delete';
+    row.dataset.changed = '1';
     row.replaceChildren(el(doc, 'span', { className: 'bm-row-confirm', text: `Delete “${info.name}”? Items move to Other.` }), yes, no);
     yes.focus();
   };
@@ -180,9 +195,27 @@ function start(): void {
     return row;
   };
 
-  function drawTree(): void {
-    newFolderField = null;
-    rowsBox.replaceChildren(...folderRows(current).map(folderRow));
+  /** Draws the folder pane; `keepEdits` for a redraw the user did not ask for (a change announced). */
+  function drawTree(keepEdits = false): void {
+    const kept = rowsShown;
+    const editing = new Map<string, HTMLElement>();
+    if (keepEdits) for (const r of kept.values()) if (r.dataset.editing && r.dataset.id) editing.set(r.dataset.id, r);
+    rowsShown = new Map();
+    const rows = folderRows(current).map((info) => {
+      const shows = JSON.stringify([info.id, info.name, info.depth, info.root, info.count, info.id === selected && !query]);
+      const same = kept.get(shows);
+      const row = editing.get(info.id) ?? (same && !same.dataset.changed && !rowsShown.has(shows) ? same : folderRow(info));
+      rowsShown.set(shows, row);
+      return row;
+    });
+    const field = keepEdits && newFolderField?.isConnected ? newFolderField : null;
+    newFolderField = field;
+    drawing = true;
+    try {
+      placeChildren(rowsBox, field ? [field, ...rows] : rows);
+    } finally {
+      drawing = false;
+    }
   }
 
   // ---- the main pane ----
@@ -240,12 +273,21 @@ function start(): void {
   function drawMain(): void {
     const view = mainView(current, selected, query);
     crumb.replaceChildren('Bookmarks › ', el(doc, 'b', { text: view.name }), crumbTail(view.items.length));
-    grid.replaceChildren(...view.items.map(card));
+    const kept = cardsShown;
+    cardsShown = new Map();
+    const cards = view.items.map((b) => {
+      const shows = JSON.stringify([b.id, b.title, b.url, cardIcon(b, favicons)]);
+      const same = kept.get(shows);
+      const node = same && !cardsShown.has(shows) ? same : card(b);
+      cardsShown.set(shows, node);
+      return node;
+    });
+    placeChildren(grid, cards);
     empty.hidden = view.items.length > 0;
   }
 
-  const drawAll = () => {
-    drawTree();
+  const drawAll = (keepEdits = false) => {
+    drawTree(keepEdits);
     drawMain();
     sub.textContent = subtitle(current);
   };
@@ -261,7 +303,7 @@ function start(): void {
     const next = treeFromReply(await call(tree, 'getTree'));
     if (next) current = next;
     if (!findContainer(current, selected)) selected = BAR;
-    drawAll();
+    drawAll(true);
   };
 
   const reload = async () => {
