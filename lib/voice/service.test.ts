@@ -219,12 +219,14 @@ describe('transcription of audio sent beside the call', () => {
   let uploads: PageUploads;
   let port = 0;
   beforeAll(async () => {
-    uploads = new PageUploads(300);
+    // Bytes that come are waited for far beyond the tests' own time, however busy the machine.
+    uploads = new PageUploads(600_000);
     port = await uploads.listen();
-    // The time-out test above gives up on a request whose body the stand-in
-    // may take in only later: it lands before these tests, not among them.
-    await new Promise((r) => setTimeout(r, 300));
-    stt.reset();
+    // The time-out test above gave up on a request that the stand-in may take in
+    // whenever it comes, and would answer with a reply queued for these tests:
+    // they have a stand-in of their own, and the old one's connections are cut.
+    await stt.close();
+    stt = await startTranscribeStandin();
   });
   afterAll(() => uploads.close());
 
@@ -269,7 +271,10 @@ describe('transcription of audio sent beside the call', () => {
   it('answers STREAM_FAILED when the bytes never come whole, so the page sends them inline', async () => {
     const v = setup({}, { env: { OPENAI_API_KEY: KEY }, uploads });
     const none = randomBytes(32).toString('base64url');
-    expect(await v.ask('voice:transcribe', { audioStream: { id: none, bytes: 1000 } })).toEqual({ ok: false, error: STREAM_FAILED });
+    // Bytes that never come: the wait runs out.
+    const brief = new PageUploads(300);
+    expect(await setup({}, { env: { OPENAI_API_KEY: KEY }, uploads: brief }).ask('voice:transcribe', { audioStream: { id: none, bytes: 1000 } })).toEqual({ ok: false, error: STREAM_FAILED });
+    await brief.close();
     const short = randomBytes(32).toString('base64url');
     const answer = v.ask('voice:transcribe', { audioStream: { id: short, bytes: 1000 } });
     await pageSends(short, randomBytes(600), 1000);
