@@ -58,6 +58,8 @@ describe('a Tor window on a Tor that connects', () => {
     await waitForPage(cdp, win.guest!, (h) => h === `${site.origin}/through-tor`, 'the page through Tor');
     expect(site.requests.map((r) => r.url)).toContain('/through-tor');
     expect(socksLog()).toContain(`127.0.0.1:${site.port}`);
+    // The engine asks for the page's icon once the page has loaded: that last request of the page is in before Tor is killed.
+    await waitFor(() => site.requests.some((r) => r.url === '/favicon.ico'), 'the page’s icon asked for');
   });
 
   it('reaches nothing once Tor has been killed', async () => {
