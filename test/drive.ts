@@ -84,6 +84,8 @@ export async function welcomeSettled(cdp: CdpWs, windowSession: string, guestSes
 /** Leaves the welcome page for the dashboard as a user does, so the window shows its chrome. */
 export async function leaveWelcome(cdp: CdpWs, windowSession: string, guestSession: string): Promise<void> {
   await waitForPage(cdp, guestSession, (h) => h.endsWith('/pages/welcome/index.html'), 'the welcome page');
+  // As a user sees it: the import card, where another browser's bookmarks are found, has come (or will not).
+  await waitFor(() => cdp.evaluate<boolean>(guestSession, `performance.getEntriesByName('zvk-welcome-import-checked').length > 0`), 'the welcome page settled');
   await click(cdp, guestSession, '#enterBtn');
   await waitForPage(cdp, guestSession, (h) => h.includes('/pages/dashboard/index.html'), 'the dashboard');
   await waitFor(async () => (await cdp.evaluate<string>(windowSession, 'getComputedStyle(document.querySelector(".top-bar")).display')) !== 'none', 'the chrome shown');

@@ -193,6 +193,39 @@ function inFormField(target: EventTarget | null): boolean {
 
 const enterBtn = byId(document, 'enterBtn');
 enterBtn?.addEventListener('click', ignite);
+
+// ---- "Enter Quendel" keeps its place ----
+// The page is centred in the window, so a row that grows or goes below the
+// button (the import card, a chip's new words) would move the button under a
+// press on its way. Such a change keeps the button where it stands, shifting
+// the column as far as it stays inside the window; a resize of the window
+// centres it afresh.
+const column = document.querySelector<HTMLElement>('.welcome-main');
+const shifted = () => (column ? parseFloat(column.style.top) || 0 : 0);
+function keepEnterAt(at: number): void {
+  if (!column || !enterBtn) return;
+  const box = column.getBoundingClientRect();
+  const laidAt = box.top - shifted();
+  const wanted = shifted() + at - enterBtn.getBoundingClientRect().top;
+  const shift = Math.round(Math.max(-laidAt, Math.min(window.innerHeight - laidAt - box.height, wanted)));
+  column.style.top = shift ? `${shift}px` : '';
+}
+/** Makes a change of the page's rows with "Enter Quendel" kept where it stands. */
+function keepingEnter(change: () => void): void {
+  const at = enterBtn?.getBoundingClientRect().top;
+  change();
+  if (at !== undefined) keepEnterAt(at);
+}
+// A window of another size centres the column afresh.
+let viewport = `${window.innerWidth}x${window.innerHeight}`;
+const recentre = () => {
+  const now = `${window.innerWidth}x${window.innerHeight}`;
+  if (now === viewport) return;
+  viewport = now;
+  if (column) column.style.top = '';
+};
+window.addEventListener('resize', recentre);
+if (typeof ResizeObserver === 'function') new ResizeObserver(recentre).observe(document.documentElement);
 document.addEventListener('keydown', (e) => {
   if (e.key !== 'Enter' && e.key !== ' ') return;
   const target = e.target as HTMLElement | null;
@@ -220,8 +253,10 @@ function setChip(id: string, state: unknown, okText: string, badText: string): v
   const chip = byId(document, id);
   if (!chip) return;
   const s: ChipState = state === true ? 'ok' : state === false ? 'bad' : 'warn';
-  chip.dataset.state = s;
-  if (s !== 'warn') chip.textContent = s === 'ok' ? okText : badText;
+  keepingEnter(() => {
+    chip.dataset.state = s;
+    if (s !== 'warn') chip.textContent = s === 'ok' ? okText : badText;
+  });
 }
 
 async function updateAIChip(): Promise<void> {
@@ -305,8 +340,10 @@ async function startImportCard(): Promise<void> {
   const list = byId(document, 'biWelcomeList');
   if (!card || !list || !importer || typeof importer.detect !== 'function') return;
   byId(document, 'biWelcomeDismiss')?.addEventListener('click', () => {
-    card.hidden = true;
-    document.body.classList.remove('welcome-with-import');
+    keepingEnter(() => {
+      card.hidden = true;
+      document.body.classList.remove('welcome-with-import');
+    });
     if (bridge && typeof bridge.setBookmarkImportDone === 'function') void ask(() => bridge.setBookmarkImportDone(true));
   });
   if (bridge && typeof bridge.getBookmarkImportDone === 'function' && (await ask(() => bridge.getBookmarkImportDone())) === true) return;
@@ -320,10 +357,21 @@ async function startImportCard(): Promise<void> {
   const sub = byId(document, 'biWelcomeSub');
   if (sub) sub.textContent = cardSubLine(rows.length);
   replaceAll(list, ...rows.map(importRow));
-  card.hidden = false;
-  document.body.classList.add('welcome-with-import');
+  keepingEnter(() => {
+    card.hidden = false;
+    document.body.classList.add('welcome-with-import');
+  });
 }
-void startImportCard().catch(() => undefined);
+// The moment the card is shown or known not to come, for whoever measures the page.
+void startImportCard()
+  .catch(() => undefined)
+  .finally(() => {
+    try {
+      performance.mark('zvk-welcome-import-checked');
+    } catch {
+      /* nothing measures */
+    }
+  });
 
 // ---- once the document is parsed ----
 

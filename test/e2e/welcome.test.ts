@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookmarksJson, link, writeProfile } from '../browser-profiles';
-import { leaveWelcome, openSettingsTab, textOf, waitForPage, welcomeSettled } from '../drive';
+import { browserWindows, leaveWelcome, openSettingsTab, textOf, waitForPage, welcomeSettled } from '../drive';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startProgram, waitFor, type Program } from '../program';
 import { click, enterInUrlBar, press } from '../user';
@@ -90,6 +90,47 @@ describe('the welcome page', () => {
     await waitFor(async () => (await chip('netChip')) === '🌐 Offline', 'the offline chip');
     expect(await inGuest('document.getElementById("netChip").dataset.state')).toBe('bad');
     expect(await inGuest('window.__noReload')).toBe(1);
+  });
+
+  it('keeps "Enter Quendel" where it stands when the import card comes, in a window tall enough for both', async () => {
+    // Where the button is the moment before the card shows, and once the card is drawn.
+    await program.cdp.send('Page.enable', {}, guest);
+    const { identifier } = await program.cdp.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', {
+      source: `(() => {
+        if (!location.pathname.endsWith('/pages/welcome/index.html')) return;
+        const top = () => Math.round(document.getElementById('enterBtn').getBoundingClientRect().top);
+        const hidden = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'hidden');
+        Object.defineProperty(HTMLElement.prototype, 'hidden', { ...hidden, set(v) {
+          if (this.id === 'biWelcome' && !v && !window.__enterAt) {
+            window.__enterAt = { before: top() };
+            hidden.set.call(this, v);
+            requestAnimationFrame(() => requestAnimationFrame(() => (window.__enterAt.drawn = top())));
+            return;
+          }
+          hidden.set.call(this, v);
+        } });
+      })()`,
+    }, guest);
+    const [{ targetId }] = await browserWindows(program.cdp);
+    const { windowId } = await program.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+    const sized = async (width: number, height: number) => {
+      await program.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      await waitFor(async () => (await inGuest<number>('innerHeight')) > height - 120 && (await inGuest<number>('innerHeight')) <= height, `a window ${height} tall`);
+    };
+    try {
+      // Taller than the height where the card makes the page shrink its logo and heading.
+      await sized(1200, 1000);
+      await program.cdp.send('Page.navigate', { url: await inGuest<string>('location.href') }, guest);
+      const at = await waitFor(() => inGuest<{ before: number; drawn?: number } | null>('window.__enterAt && window.__enterAt.drawn !== undefined ? window.__enterAt : null'), 'the import card drawn');
+      expect(at.drawn).toBe(at.before);
+      expect(await cardShown()).toBe(true);
+      expect(await inGuest<boolean>(`(() => { const r = document.getElementById('biWelcome').getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight; })()`)).toBe(true);
+    } finally {
+      await program.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }, guest);
+      await sized(800, 600);
+      // The page centres itself afresh in the smaller window: the card is inside it again.
+      await waitFor(() => inGuest<boolean>(`(() => { const r = document.getElementById('biWelcome').getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight; })()`), 'the page centred in the smaller window');
+    }
   });
 
   it('shows the import card with the browser of most new bookmarks first', async () => {
