@@ -3,7 +3,7 @@
 // Older, filtered live from the cached list as the user types, with single
 // deletes and a clear of everything. It reaches the store only through the
 // `browseHistory` bridge object.
-import { byId, el, fn, isWebAddress, onReady, text } from '../shared/dom';
+import { byId, el, fn, isWebAddress, onReady, placeChildren, text } from '../shared/dom';
 import { showKeptAsideNotice } from '../shared/kept-aside';
 import { confirmDialog } from '../shared/dialog';
 import { createDateFormats, timeOf } from '../shared/format';
@@ -45,8 +45,8 @@ function start(): void {
   let loads = 0;
   let drawn = 0;
 
-  // The list is drawn whole once per load (and again when the day changes
-  // under it): every entry's row, in its day group, newest first, in runs of
+  // The list is drawn once per load (and again when the day changes under
+  // it), keeping every row that shows the same: every entry's row, in its day group, newest first, in runs of
   // CHUNK rows. A keystroke then only hides the rows that stop matching and
   // shows those that match again (the page keeps what it last set, so rows
   // that stay as they are cost no look into the document), and rebuilds a
@@ -133,26 +133,93 @@ function start(): void {
     return v;
   };
 
-  /** Every row of the cache in its group, all in the document; the filter is applied after. */
+  /** What a row shows, as one text: a row that shows the same is kept by the next draw. */
+  const shows = (r: PreparedRow) => JSON.stringify([text(r.timestamp), r.url, r.title]);
+
+  /**
+   * A group's rows in runs: a row kept from the last draw stays in its run, so
+   * nothing already in place moves; new rows join the run before or after
+   * them while it has room (a visit that lands goes to the front of the first
+   * run), or make runs of their own.
+   */
+  const runsOf = (rows: RowView[], runOf: Map<RowView, ChunkView>, claimed: Set<ChunkView>): ChunkView[] => {
+    const out: Array<{ run: ChunkView | null; rows: RowView[] }> = [];
+    let lastRun: ChunkView | null = null;
+    for (const v of rows) {
+      const was = runOf.get(v);
+      const last = out.at(-1);
+      const run: ChunkView | null = was && (lastRun === was || !claimed.has(was)) ? was : null;
+      if (run) {
+        claimed.add(run);
+        lastRun = run;
+      }
+      if (last && last.run === run) last.rows.push(v);
+      else out.push({ run, rows: [v] });
+    }
+    const runs: ChunkView[] = [];
+    out.forEach((seg, i) => {
+      if (seg.run) {
+        // New rows between two parts of one run went into it already.
+        if (runs.at(-1) === seg.run) seg.run.rows.push(...seg.rows);
+        else runs.push(Object.assign(seg.run, { rows: seg.rows }));
+        return;
+      }
+      const before = runs.at(-1);
+      const after = out[i + 1]?.run ?? null;
+      if (before && (before === after || before.rows.length + seg.rows.length <= CHUNK)) before.rows.push(...seg.rows);
+      else if (after && !runs.includes(after) && out[i + 1].rows.length + seg.rows.length <= CHUNK) out[i + 1].rows.unshift(...seg.rows);
+      else {
+        for (let k = 0; k < seg.rows.length; k += CHUNK) {
+          const c: ChunkView = { node: el(doc, 'div', { className: 'hist-chunk' }), rows: seg.rows.slice(k, k + CHUNK), hidden: false };
+          chunkOfNode.set(c.node, c);
+          runs.push(c);
+        }
+      }
+    });
+    return runs;
+  };
+
+  /**
+   * Every row of the cache in its group, all in the document; the filter is
+   * applied after. A visit lands in any tab or window and draws the list again:
+   * each row that shows the same as before is kept where it stands, so a press
+   * on it between its down and its up, or the focus on it, is not lost.
+   */
   const drawAll = (now: number, query: string) => {
     drawnFor = dayBounds(now);
-    groups = groupRows(prepared, '', now).map((g) => {
-      const rows = g.rows.map((r) => buildRow(r, query));
-      const chunks: ChunkView[] = [];
-      for (let i = 0; i < rows.length; i += CHUNK) {
-        const run = rows.slice(i, i + CHUNK);
-        const c: ChunkView = { node: el(doc, 'div', { className: 'hist-chunk' }, ...run.map((v) => v.node)), rows: run, hidden: false };
-        chunkOfNode.set(c.node, c);
-        chunks.push(c);
+    const kept = new Map<string, RowView[]>();
+    const runOf = new Map<RowView, ChunkView>();
+    const groupOf = new Map<DateGroup, GroupView>();
+    for (const g of groups) {
+      groupOf.set(g.label, g);
+      for (const c of g.chunks) {
+        for (const v of c.rows) {
+          runOf.set(v, c);
+          const key = shows(v.row);
+          const same = kept.get(key);
+          if (same) same.push(v);
+          else kept.set(key, [v]);
+        }
       }
-      return { label: g.label, heading: el(doc, 'h2', { className: 'hist-group', text: g.label }), headingHidden: false, chunks };
+    }
+    const claimed = new Set<ChunkView>();
+    groups = groupRows(prepared, '', now).map((g) => {
+      const rows = g.rows.map((r) => {
+        const same = kept.get(shows(r))?.shift();
+        if (!same) return buildRow(r, query);
+        same.row = r;
+        return same;
+      });
+      const chunks = runsOf(rows, runOf, claimed);
+      for (const c of chunks) placeChildren(c.node, c.rows.map((v) => v.node));
+      const was = groupOf.get(g.label);
+      return was ? Object.assign(was, { chunks }) : { label: g.label, heading: el(doc, 'h2', { className: 'hist-group', text: g.label }), headingHidden: false, chunks };
     });
-    const frag = doc.createDocumentFragment();
-    for (const g of groups) frag.append(g.heading, ...g.chunks.map((c) => c.node));
-    frag.append(emptyLine);
+    // The "Loading..." line before the first draw.
+    for (const n of Array.from(list.childNodes)) if (n.nodeType !== Node.ELEMENT_NODE) n.remove();
+    placeChildren(list, [...groups.flatMap((g) => [g.heading, ...g.chunks.map((c) => c.node)]), emptyLine]);
     emptyHidden = false;
     emptyLine.hidden = false;
-    list.replaceChildren(frag);
     listTop = list.getBoundingClientRect().top + window.scrollY;
   };
 
