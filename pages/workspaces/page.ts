@@ -7,7 +7,7 @@
 import { surfaceWords } from '../../lib/shared/failure-words';
 import { callMethod as call, type Reply } from '../shared/call';
 import { confirmDialog } from '../shared/dialog';
-import { byId, el, onReady } from '../shared/dom';
+import { byId, el, onReady, placeChildren } from '../shared/dom';
 import { showKeptAsideNotice } from '../shared/kept-aside';
 import {
   deleteQuestion,
@@ -55,6 +55,13 @@ function start(): void {
   const nameField = byId<HTMLInputElement>(doc, 'ws-name')!;
   const saveBtn = byId<HTMLButtonElement>(doc, 'ws-save')!;
   let activeId: string | null = null;
+  // The cards on the page, each by what it shows. A redraw (every change to a
+  // workspace, in this window or another, brings one) keeps every card that
+  // shows the same where it stands, so a press on it between its down and its
+  // up still reaches it; a card whose name is being typed is kept through it,
+  // and drawn anew once the rename ends.
+  let cardsShown = new Map<string, HTMLElement>();
+  const shows = (w: WsRecord) => JSON.stringify([w.id, w.name, text(w.emoji), text(w.color), w.id === activeId, previewLine(w)]);
 
   const say = (box: HTMLElement, message: string, error = false) => {
     box.textContent = message;
@@ -124,7 +131,7 @@ function start(): void {
     return el(
       doc,
       'article',
-      { className: isActive ? 'ws-card ws-card-active' : 'ws-card', dataset: { id: w.id } },
+      { className: isActive ? 'ws-card ws-card-active' : 'ws-card', dataset: { id: w.id, shows: shows(w) } },
       head,
       el(doc, 'div', { className: 'ws-meta', text: metaLine(w, Date.now()) }),
       el(doc, 'div', { className: 'ws-preview', text: previewLine(w) }),
@@ -141,7 +148,9 @@ function start(): void {
 
   const startRename = (w: WsRecord, nameEl: HTMLElement) => {
     const host = nameEl.parentElement;
-    if (!host || host.querySelector('input.ws-rename')) return;
+    const cardEl = nameEl.closest<HTMLElement>('.ws-card');
+    if (!host || !cardEl || host.querySelector('input.ws-rename')) return;
+    cardEl.dataset.editing = '1';
     const field = el(doc, 'input', { className: 'zvk-input ws-rename', attrs: { type: 'text', maxlength: '80', 'aria-label': 'New name' } });
     field.value = w.name;
     nameEl.replaceWith(field);
@@ -152,11 +161,20 @@ function start(): void {
       if (done) return;
       done = true;
       field.replaceWith(nameEl);
+      delete cardEl.dataset.editing;
+      // A card kept through a redraw while its name was typed may show what has changed since.
+      const stale = cardEl.dataset.stale === '1';
       const next = field.value.trim();
-      if (!commit || !next || next === w.name) return;
+      if (!commit || !next || next === w.name) {
+        if (stale) void refresh();
+        return;
+      }
       const r = await call(ws, 'rename', w.id, next);
       if (r?.ok) setStatus(`Renamed to “${next}”`);
-      else setStatus(`Rename failed: ${errorOf(r)}`, true);
+      else {
+        setStatus(`Rename failed: ${errorOf(r)}`, true);
+        if (stale) void refresh();
+      }
     };
     field.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') {
@@ -183,7 +201,31 @@ function start(): void {
     activeText.textContent = active ? `Active workspace: ${active.name}` : "No active workspace — you're browsing loose tabs.";
     leaveBtn.hidden = !active;
     activeBox.classList.toggle('ws-on', !!active);
-    listBox.replaceChildren(...sorted.map(card));
+    const kept = cardsShown;
+    const now = Date.now();
+    cardsShown = new Map();
+    const cards = sorted.map((w) => {
+      const key = shows(w);
+      const editing = Array.from(kept.values()).find((c) => c.dataset.editing && c.dataset.id === w.id);
+      if (editing) {
+        if (editing.dataset.shows !== key) editing.dataset.stale = '1';
+        cardsShown.set(key, editing);
+        return editing;
+      }
+      const same = kept.get(key);
+      if (!same || same.dataset.stale || cardsShown.has(key)) {
+        const fresh = card(w);
+        cardsShown.set(key, fresh);
+        return fresh;
+      }
+      // The age of the save goes on as time passes: only its line is written.
+      const meta = same.querySelector('.ws-meta');
+      const line = metaLine(w, now);
+      if (meta && meta.textContent !== line) meta.textContent = line;
+      cardsShown.set(key, same);
+      return same;
+    });
+    placeChildren(listBox, cards);
     empty.hidden = sorted.length > 0;
     footer.textContent = sorted.length ? plural(sorted.length, 'workspace') : '';
   };
