@@ -4,7 +4,7 @@
 // bookmark change). Both open sites through the browser window and read
 // nothing in the private form.
 import { callMethod } from '../shared/call';
-import { byId, el, isRecord, onReady, replaceAll, text } from '../shared/dom';
+import { byId, el, isRecord, onReady, placeChildren, replaceAll, text } from '../shared/dom';
 import type { SearchItem } from '../../lib/dashboard/unified-search';
 import { wireBackdrop } from './modal';
 import type { DashPrefsState } from './prefs-state';
@@ -105,6 +105,12 @@ export function initShortcuts(win: Win): void {
   if (win.__ZVK_PRIVATE) return;
   const doc = win.document;
   const isWebUrl = (u: unknown) => prefsModule(win)?.isWebUrl(u) ?? false;
+  // The tiles on the grid, each by what it shows. A redraw (every bookmark
+  // change, another device's sync included, brings one) keeps every tile that
+  // shows the same where it stands, so a press on it between its down and its
+  // up still reaches it.
+  let tilesShown = new Map<string, HTMLElement>();
+  let addCell: HTMLElement | null = null;
 
   function tile(bm: Record<string, unknown>): HTMLElement {
     const url = text(bm.url);
@@ -140,10 +146,23 @@ export function initShortcuts(win: Win): void {
       if (y === null) return -1;
       return x < y ? 1 : -1;
     });
-    const add = el(doc, 'button', { className: 'sc-tile sc-add', title: SHORTCUT_ADD_TIP, attrs: { type: 'button', 'aria-label': SHORTCUT_ADD_TIP } },
-      el(doc, 'span', { className: 'sc-initial', text: '+', attrs: { 'aria-hidden': 'true' } }), el(doc, 'span', { className: 'sc-label', text: 'Add' }));
-    add.addEventListener('click', openDialog);
-    replaceAll(grid, ...list.slice(0, MAX_TILES).map(({ bm }) => tile(bm)), el(doc, 'div', { className: 'sc-cell' }, add));
+    if (!addCell) {
+      const add = el(doc, 'button', { className: 'sc-tile sc-add', title: SHORTCUT_ADD_TIP, attrs: { type: 'button', 'aria-label': SHORTCUT_ADD_TIP } },
+        el(doc, 'span', { className: 'sc-initial', text: '+', attrs: { 'aria-hidden': 'true' } }), el(doc, 'span', { className: 'sc-label', text: 'Add' }));
+      add.addEventListener('click', openDialog);
+      addCell = el(doc, 'div', { className: 'sc-cell' }, add);
+    }
+    const kept = tilesShown;
+    tilesShown = new Map();
+    const tiles = list.slice(0, MAX_TILES).map(({ bm }) => {
+      const key = JSON.stringify([text(bm.id), text(bm.url), text(bm.title)]);
+      const same = kept.get(key);
+      // A tile whose remove was pressed is on its way out: it is not kept.
+      const node = same && !same.querySelector('.sc-remove:disabled') && !tilesShown.has(key) ? same : tile(bm);
+      tilesShown.set(key, node);
+      return node;
+    });
+    placeChildren(grid, [...tiles, addCell]);
     section.hidden = false;
   }
 
