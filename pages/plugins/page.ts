@@ -4,7 +4,7 @@
 // afresh; no plugin code runs here.
 import { failureWords } from '../../lib/shared/failure-words';
 import { confirmDialog } from '../shared/dialog';
-import { byId, el, fn, isRecord, onReady, replaceAll, text } from '../shared/dom';
+import { byId, el, fn, isRecord, onReady, placeChildren, replaceAll, text } from '../shared/dom';
 import { showKeptAsideNotice } from '../shared/kept-aside';
 import { riskItem } from '../shared/capability-risk';
 import { formatBytes } from '../settings/local-llm-section';
@@ -117,9 +117,7 @@ onReady(document, () => {
           later();
         })
       : null;
-    const state = enabled ? (p.loaded === true ? 'Loaded' : 'Idle') : 'Disabled';
-    const cap = (typeof p.memCapMB === 'number' ? p.memCapMB : Number(p.memCapMB)) * 1048576;
-    return el(
+    const node = el(
       document,
       'article',
       { className: `pl-card${enabled ? '' : ' pl-card-off'}`, dataset: { pluginId: id } },
@@ -130,18 +128,37 @@ onReady(document, () => {
         'div',
         { className: 'pl-badges' },
         el(document, 'span', { className: 'pl-badge pl-source', text: removable ? 'From Pimstall' : 'Bundled' }),
-        el(document, 'span', { className: `pl-badge pl-state ${state === 'Loaded' ? 'pl-badge-ok' : ''}`, text: state }),
+        el(document, 'span', { className: 'pl-badge pl-state' }),
       ),
       el(
         document,
         'div',
         { className: 'pl-telemetry' },
-        el(document, 'span', { className: 'pl-ram' }, el(document, 'b', { text: 'RAM:' }), ` ${formatBytes(p.peakHeapDeltaBytes)} / ${formatBytes(cap)} cap`),
-        el(document, 'span', { className: 'pl-disk' }, el(document, 'b', { text: 'Disk:' }), ` ${formatBytes(p.diskBytes)}`),
+        el(document, 'span', { className: 'pl-ram' }, el(document, 'b', { text: 'RAM:' }), ''),
+        el(document, 'span', { className: 'pl-disk' }, el(document, 'b', { text: 'Disk:' }), ''),
       ),
       el(document, 'div', { className: 'pl-actions' }, detailsBtn, reload, updateBtn, removeBtn),
       details,
     );
+    showUse(node, p);
+    return node;
+  };
+
+  /** Writes what a card shows of the plugin's run (loaded or idle, memory, disk), where it stands. */
+  const showUse = (node: HTMLElement, p: Record<string, unknown>) => {
+    const state = p.enabled === true ? (p.loaded === true ? 'Loaded' : 'Idle') : 'Disabled';
+    const cap = (typeof p.memCapMB === 'number' ? p.memCapMB : Number(p.memCapMB)) * 1048576;
+    const badge = node.querySelector('.pl-state');
+    if (badge && badge.textContent !== state) {
+      badge.textContent = state;
+      badge.classList.toggle('pl-badge-ok', state === 'Loaded');
+    }
+    const line = (cls: string, value: string) => {
+      const last = node.querySelector(cls)?.lastChild;
+      if (last && last.nodeType === Node.TEXT_NODE && last.textContent !== value) last.textContent = value;
+    };
+    line('.pl-ram', ` ${formatBytes(p.peakHeapDeltaBytes)} / ${formatBytes(cap)} cap`);
+    line('.pl-disk', ` ${formatBytes(p.diskBytes)}`);
   };
 
   // One drawing at a time: a change announced while the list is being read
@@ -150,6 +167,12 @@ onReady(document, () => {
   let drawing: Promise<void> | null = null;
   let again = false;
   let drawn = '';
+  // The cards, each by what it shows but its run. A redraw keeps every card
+  // that shows the same where it stands (a change comes from the store in
+  // another tab or another window's switch as well as from this page), so a
+  // press on it between its down and its up still reaches it and its open
+  // details stay open; its memory and disk lines are written where they are.
+  let cardsShown = new Map<string, HTMLElement>();
   function render(): Promise<void> {
     if (drawing) {
       again = true;
@@ -200,6 +223,7 @@ onReady(document, () => {
     const rows = Array.isArray(r.list) ? r.list.filter(isRecord) : [];
     if (rows.length === 0) {
       replaceAll(list);
+      cardsShown = new Map();
       drawn = '';
       empty.hidden = false;
       say('');
@@ -210,7 +234,18 @@ onReady(document, () => {
     const state = JSON.stringify([rows, [...removable], [...updates]]);
     if (state === drawn && list.childElementCount > 0) return;
     drawn = state;
-    replaceAll(list, ...rows.map((p) => card(p, removable.has(text(p.id)), updates.get(text(p.id)))));
+    const kept = cardsShown;
+    cardsShown = new Map();
+    const cards = rows.map((p) => {
+      const { loaded: _loaded, peakHeapDeltaBytes: _heap, diskBytes: _disk, ...rest } = p;
+      const key = JSON.stringify([rest, removable.has(text(p.id)), updates.get(text(p.id)) ?? null]);
+      const same = kept.get(key);
+      const node = same && !cardsShown.has(key) ? same : card(p, removable.has(text(p.id)), updates.get(text(p.id)));
+      if (node === same) showUse(node, p);
+      cardsShown.set(key, node);
+      return node;
+    });
+    placeChildren(list, cards);
   }
 
   const rescan = byId<HTMLButtonElement>(document, 'pl-rescan')!;
