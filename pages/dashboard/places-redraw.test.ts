@@ -5,7 +5,7 @@
 // between its down and its up would otherwise land on a tile that is gone),
 // and a tile that changed shows its change.
 import { expect, it } from 'vitest';
-import { loadPageBody } from '../../test/page-body';
+import { announcer, loadPageBody } from '../../test/page-body';
 import * as prefs from '../../lib/dashboard/dashboard-prefs/index';
 import { initShortcuts } from './places';
 
@@ -16,19 +16,15 @@ it('a bookmark change from elsewhere keeps the shortcut tiles and the add tile',
   loadPageBody(__dirname);
   const pinned = (id: string, title: string) => ({ id, url: `https://${id}.example.net/`, title, pinned: true, updatedAt: `2026-01-0${id.length}T00:00:00.000Z` });
   let stored = [pinned('a', 'Alpha'), pinned('b', 'Beta')];
-  let changed: () => void = () => {};
-  let reads = 0;
+  const changes = announcer();
   const win = window as unknown as Window & Record<string, unknown>;
   win.__zvkDashboardPrefs = prefs;
   win.bookmarks = {
     read: async () => {
-      reads++;
+      changes.read();
       return stored;
     },
-    onChanged: (cb: () => void) => {
-      changed = cb;
-      return () => {};
-    },
+    onChanged: changes.onChanged,
   };
   initShortcuts(win);
   const tileOf = (id: string) => Array.from(document.querySelectorAll<HTMLElement>('#shortcutsGrid .sc-cell')).find((c) => c.querySelector('a')?.getAttribute('href') === `https://${id}.example.net/`);
@@ -36,9 +32,7 @@ it('a bookmark change from elsewhere keeps the shortcut tiles and the add tile',
   /** Another device's change lands; resolves once the page has drawn it. */
   const landElsewhere = async (next: typeof stored, drawn: () => boolean) => {
     stored = next;
-    const before = reads;
-    changed();
-    await expect.poll(() => reads > before && drawn(), WAIT).toBe(true);
+    await changes.land(drawn);
   };
 
   const alpha = tileOf('a')!;

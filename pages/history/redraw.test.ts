@@ -5,7 +5,7 @@
 // its down and its up would otherwise land on a row that is gone), the search
 // keeps its text, the focus and its filter, and a row that changed shows it.
 import { expect, it } from 'vitest';
-import { loadPageBody } from '../../test/page-body';
+import { announcer, loadPageBody } from '../../test/page-body';
 
 // Waits are for the page's own work to answer, within the test's own limit, not for a short time.
 const WAIT = { timeout: 60_000 };
@@ -16,20 +16,16 @@ it('a visit landing from elsewhere keeps the rows, the pressed button and the se
   const visit = (i: number, title = `Page ${i}`) => ({ url: `https://p${i}.example.net/`, title, timestamp: new Date(now - (1000 - i) * 1000).toISOString() });
   // Stored oldest first; more than one run of rows, so a new visit shifts every run.
   let stored = Array.from({ length: 150 }, (_, i) => visit(i));
-  let changed: () => void = () => {};
-  let reads = 0;
+  const changes = announcer();
   (globalThis as Record<string, unknown>).browseHistory = {
     read: async () => {
-      reads++;
+      changes.read();
       return stored;
     },
     append: async () => ({ ok: true }),
     deleteByTimestamp: async () => ({ ok: true }),
     clear: async () => ({ ok: true }),
-    onChanged: (cb: () => void) => {
-      changed = cb;
-      return () => {};
-    },
+    onChanged: changes.onChanged,
   };
   await import('./page');
   const rowOf = (i: number) => Array.from(document.querySelectorAll<HTMLElement>('.hist-row')).find((r) => r.querySelector('a')?.getAttribute('href') === `https://p${i}.example.net/`);
@@ -37,9 +33,7 @@ it('a visit landing from elsewhere keeps the rows, the pressed button and the se
   /** Another tab's visit or edit lands; resolves once the page has drawn it. */
   const landElsewhere = async (next: typeof stored, drawn: () => boolean) => {
     stored = next;
-    const before = reads;
-    changed();
-    await expect.poll(() => reads > before && drawn(), WAIT).toBe(true);
+    await changes.land(drawn);
   };
 
   const first = rowOf(149)!;

@@ -6,7 +6,7 @@
 // memory and disk use brought up to date where they stand, and a card that
 // changed shows its change.
 import { expect, it } from 'vitest';
-import { loadPageBody } from '../../test/page-body';
+import { announcer, loadPageBody } from '../../test/page-body';
 
 // Waits are for the page's own work to answer, within the test's own limit, not for a short time.
 const WAIT = { timeout: 60_000 };
@@ -27,18 +27,14 @@ it('a change announced from elsewhere keeps the cards, their open details and wh
     ...extra,
   });
   let list = [plugin('a'), plugin('b')];
-  let changed: () => void = () => {};
-  let reads = 0;
+  const changes = announcer();
   const g = globalThis as Record<string, unknown>;
   g.plugins = {
     stats: async () => {
-      reads++;
+      changes.read();
       return { ok: true, list };
     },
-    onChanged: (cb: () => void) => {
-      changed = cb;
-      return () => {};
-    },
+    onChanged: changes.onChanged,
   };
   g.zorvikPimstall = {
     installed: async () => ({ ok: true, installed: ['a', 'b', 'c'] }),
@@ -51,9 +47,7 @@ it('a change announced from elsewhere keeps the cards, their open details and wh
   /** A change lands from elsewhere; resolves once the page has drawn it. */
   const landElsewhere = async (next: typeof list, drawn: () => boolean) => {
     list = next;
-    const before = reads;
-    changed();
-    await expect.poll(() => reads > before && drawn(), WAIT).toBe(true);
+    await changes.land(drawn);
   };
 
   const a = cardOf('a')!;

@@ -5,7 +5,7 @@
 // being typed in a rename keeps its text and the focus, and a card that
 // changed shows its change.
 import { expect, it } from 'vitest';
-import { loadPageBody } from '../../test/page-body';
+import { announcer, loadPageBody } from '../../test/page-body';
 
 // Waits are for the page's own work to answer, within the test's own limit, not for a short time.
 const WAIT = { timeout: 60_000 };
@@ -15,23 +15,19 @@ it('a change from another window keeps the cards and a rename being typed', asyn
   const saved = new Date().toISOString();
   const record = (id: string, name: string) => ({ id, name, savedAt: saved, updatedAt: saved, tabs: [{ url: `https://${id}.example.net/`, title: `Tab of ${name}` }] });
   let list = [record('w1', 'Trips'), record('w2', 'Work'), record('w3', 'Garden')];
-  let changed: (e: { reason?: string }) => void = () => {};
-  let reads = 0;
+  const changes = announcer<[{ reason: string }]>();
   const renames: string[] = [];
   (globalThis as Record<string, unknown>).workspaces = {
     getActive: async () => ({ ok: true, activeWorkspaceId: null }),
     list: async () => {
-      reads++;
+      changes.read();
       return { ok: true, list };
     },
     rename: async (_id: string, name: string) => {
       renames.push(name);
       return { ok: true };
     },
-    onChanged: (cb: typeof changed) => {
-      changed = cb;
-      return () => {};
-    },
+    onChanged: changes.onChanged,
   };
   await import('./page');
   const cardOf = (id: string) => document.querySelector<HTMLElement>(`.ws-card[data-id="${id}"]`);
@@ -39,9 +35,7 @@ it('a change from another window keeps the cards and a rename being typed', asyn
   /** Another window's change lands; resolves once the page has drawn it. */
   const landElsewhere = async (next: typeof list, drawn: () => boolean) => {
     list = next;
-    const before = reads;
-    changed({ reason: 'save' });
-    await expect.poll(() => reads > before && drawn(), WAIT).toBe(true);
+    await changes.land(drawn, { reason: 'save' });
   };
 
   const trips = cardOf('w1')!;
