@@ -6,7 +6,7 @@
 // stores only through `timeline`, `pimPrivacy`, `zorvikNav`, `zorvikClipboard`
 // and the local icon cache `zorvikFavicons`.
 import { callMethod as call, type Reply } from '../shared/call';
-import { byId, el, fn, isRecord, onReady, text } from '../shared/dom';
+import { byId, el, fn, isRecord, onReady, placeChildren, text } from '../shared/dom';
 import { showKeptAsideNotice } from '../shared/kept-aside';
 import { alertDialog, confirmDialog } from '../shared/dialog';
 import { createDateFormats } from '../shared/format';
@@ -61,10 +61,15 @@ function start(): void {
   const FAVICON_CACHE = new Map<string, string>();
   const pendingDays = new Map<string, Entry[]>();
   const cardEntry = new WeakMap<Element, Entry>();
+  /** What each drawn card shows, as one text: a redraw keeps a card that shows the same. */
+  const cardShows = new WeakMap<Element, string>();
   let lastDay: { label: string; container: HTMLElement } | null = null;
   let observer: IntersectionObserver | null = null;
 
   // ---- cards ----
+
+  const showsOf = (e: Entry, link: string) =>
+    JSON.stringify([text(e.timestamp), entryTime(e), titleOf(e), link, noteOf(e), kindTag(e), faviconFor(link, FAVICON_CACHE, iconCache)]);
 
   const card = (e: Entry): HTMLElement => {
     const link = linkOf(e);
@@ -118,6 +123,7 @@ function start(): void {
     );
     const node = el(doc, 'div', { className: link ? 'tl-card tl-has-link' : 'tl-card' }, icon, body, side);
     cardEntry.set(node, e);
+    cardShows.set(node, showsOf(e, link));
     return node;
   };
 
@@ -225,7 +231,79 @@ function start(): void {
     );
   };
 
-  const renderPagedReset = () => {
+  /**
+   * Draws the list again where it stands, for a change the user did not make
+   * here (an entry lands from any tab or window): as many entries as were
+   * drawn, every day's heading and cards and every card that shows the same
+   * kept where they stand, so a press on one between its down and its up
+   * still reaches it and the place scrolled to stays. A day whose second part
+   * waited for the view waits again; a day drawn whole is drawn whole.
+   */
+  const redrawKeeping = (count: number) => {
+    const days = new Map<string, { heading: HTMLElement; box: HTMLElement; waited: boolean }>();
+    const kept = new Map<string, HTMLElement[]>();
+    for (const box of Array.from(list.querySelectorAll<HTMLElement>(':scope > .tl-day-cards'))) {
+      const heading = box.previousElementSibling as HTMLElement | null;
+      const label = heading?.classList.contains('tl-day') ? (heading.textContent ?? '') : '';
+      if (heading && !days.has(label)) days.set(label, { heading, box, waited: pendingDays.has(box.dataset.dayKey ?? '') });
+      for (const c of Array.from(box.children)) {
+        const key = cardShows.get(c);
+        if (key === undefined) continue;
+        const same = kept.get(key);
+        if (same) same.push(c as HTMLElement);
+        else kept.set(key, [c as HTMLElement]);
+      }
+    }
+    cursor = 0;
+    pendingDays.clear();
+    observer?.disconnect();
+    lastDay = null;
+    const batch = view.slice(0, count);
+    cursor = batch.length;
+    const cardOf = (e: Entry) => {
+      const link = linkOf(e);
+      const same = kept.get(showsOf(e, link))?.shift();
+      if (!same) return card(e);
+      cardEntry.set(same, e);
+      return same;
+    };
+    const placed: HTMLElement[] = [];
+    const toObserve: HTMLElement[] = [];
+    for (const day of groupByDay(batch, formats.date)) {
+      const was = days.get(day.label);
+      days.delete(day.label);
+      const heading = was?.heading ?? el(doc, 'div', { className: 'tl-day', text: day.label });
+      let box = was?.box;
+      if (!box) {
+        box = el(doc, 'div', { className: 'tl-day-cards' });
+        box.dataset.dayKey = `${day.label}::${Math.random().toString(36).slice(2, 10)}`;
+      }
+      const { now, later } = was && !was.waited ? { now: day.entries, later: [] } : splitDay(day.entries);
+      placeChildren(box, now.map(cardOf));
+      if (later.length) {
+        pendingDays.set(box.dataset.dayKey ?? '', later);
+        toObserve.push(box);
+      }
+      placed.push(heading, box);
+      lastDay = { label: day.label, container: box };
+    }
+    // The "Loading timeline…" line before the first draw.
+    for (const n of Array.from(list.childNodes)) if (n.nodeType !== Node.ELEMENT_NODE) n.remove();
+    placeChildren(list, placed);
+    if (toObserve.length) {
+      const o = ensureDayObserver();
+      for (const box of toObserve) o.observe(box);
+    }
+    countEl.textContent = countChip(view.length);
+  };
+
+  /**
+   * Draws the list from its start; `keep` for a change the user did not make
+   * here, with the length of the list drawn before: the entries that came
+   * since are drawn besides as many as were drawn.
+   */
+  const renderPagedReset = (keep = false, before = 0) => {
+    if (keep && view.length > 0 && hasDays()) return redrawKeeping(Math.max(PAGE_SIZE, cursor + Math.max(0, view.length - before)));
     cursor = 0;
     pendingDays.clear();
     observer?.disconnect();
@@ -238,18 +316,20 @@ function start(): void {
     }
     renderPagedNext();
   };
+  const hasDays = () => list.querySelector(':scope > .tl-day-cards') !== null;
 
   // ---- filtering and loading ----
 
-  const filterNow = () => {
+  const filterNow = (keep = false) => {
     if (!hasLoaded) return;
     const r = applyFilters(loaded, { search: search.value, range: range.value || 'all', kind: type.value || 'all' }, Date.now());
     rangeChipEl.textContent = r.rangeChip;
     for (const option of Array.from(type.options)) {
       if ((KIND_VALUES as readonly string[]).includes(option.value)) option.textContent = kindLabel(option.value as (typeof KIND_VALUES)[number], r.counts);
     }
+    const before = view.length;
     view = r.view;
-    renderPagedReset();
+    renderPagedReset(keep, before);
   };
 
   const refreshTier = async () => {
@@ -260,7 +340,8 @@ function start(): void {
     }
   };
 
-  const boot = async () => {
+  /** Reads the timeline and draws it; `keep` draws it where it stands (see `redrawKeeping`). */
+  const boot = async (keep = false) => {
     const mine = ++boots;
     let read: unknown = [];
     try {
@@ -280,12 +361,12 @@ function start(): void {
     if (mine !== boots) return;
     loaded = prepareLoaded(read);
     hasLoaded = true;
-    filterNow();
+    filterNow(keep);
   };
 
   const reloadKeepingScroll = async () => {
     const top = list.scrollTop;
-    await boot();
+    await boot(true);
     list.scrollTop = top;
   };
 
@@ -370,8 +451,8 @@ function start(): void {
 
   // ---- controls ----
 
-  search.addEventListener('input', filterNow);
-  range.addEventListener('change', filterNow);
+  search.addEventListener('input', () => filterNow());
+  range.addEventListener('change', () => filterNow());
   type.addEventListener('change', () => {
     try {
       localStorage.setItem(TYPE_FILTER_KEY, type.value || 'all');
@@ -411,11 +492,11 @@ function start(): void {
     onChanged(() => {
       if (refreshPending) return;
       refreshPending = true;
-      const top = list.scrollTop;
+      // The list is drawn where it stands: the place scrolled to stays, with
+      // no offset taken before the wait to throw the user's own scroll back.
       setTimeout(async () => {
         try {
-          await boot();
-          list.scrollTop = top;
+          await boot(true);
         } finally {
           refreshPending = false;
         }
