@@ -492,11 +492,11 @@ function start(): void {
     onChanged(() => {
       if (refreshPending) return;
       refreshPending = true;
-      // The list is drawn where it stands: the place scrolled to stays, with
-      // no offset taken before the wait to throw the user's own scroll back.
+      const top = list.scrollTop;
       setTimeout(async () => {
         try {
           await boot(true);
+          list.scrollTop = top;
         } finally {
           refreshPending = false;
         }
