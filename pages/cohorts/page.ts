@@ -2,11 +2,13 @@
 // one marked, with "Activate" or "Switch to Standard". It keeps no PIN and no
 // state of its own: a change is sent without a PIN, the Kids Mode PIN is asked
 // only when the service refuses for want of it (one more try, no third), and
-// the whole list is drawn again from the service after every change, this
-// page's or another's. Everything shown is built as elements and text.
+// the list is read again from the service after every change, this page's or
+// another's: a card that shows the same stays where it stands, and a card
+// with a change under way (its PIN being typed) is kept through a redraw.
+// Everything shown is built as elements and text.
 import { failureWords } from '../../lib/shared/failure-words';
 import { callMethod as call, type Reply } from '../shared/call';
-import { byId, el, fn, isRecord, onReady, text } from '../shared/dom';
+import { byId, el, fn, isRecord, onReady, placeChildren, text } from '../shared/dom';
 
 const g = globalThis as Record<string, any>;
 const DASHBOARD = '../dashboard/index.html';
@@ -84,19 +86,30 @@ function start(): void {
 
   /** A change that may need the PIN; null when the user cancelled the prompt. */
   const change = async (card: HTMLElement, note: HTMLElement, label: string, send: (pin: string) => Promise<Reply | undefined>) => {
-    say(note, `${label}…`);
-    let r = await send('');
-    if (!(r && r.ok === true) && /pin/i.test(text(r?.error))) {
-      const pin = await askPin(card);
-      if (pin === null) {
-        say(note, '');
-        return null;
-      }
+    card.dataset.busy = '1';
+    try {
       say(note, `${label}…`);
-      r = await send(pin);
+      let r = await send('');
+      if (!(r && r.ok === true) && /pin/i.test(text(r?.error))) {
+        const pin = await askPin(card);
+        if (pin === null) {
+          say(note, '');
+          return null;
+        }
+        say(note, `${label}…`);
+        r = await send(pin);
+      }
+      return r;
+    } finally {
+      delete card.dataset.busy;
     }
-    return r;
   };
+
+  // The cards, each by what it shows. A redraw keeps every card that shows the
+  // same where it stands, so a press on it between its down and its up still
+  // reaches it; a card with a change under way is kept whatever the redraw
+  // says, and drawn anew after it.
+  let cardsShown = new Map<string, HTMLElement>();
 
   const card = (v: View, active: boolean): HTMLElement => {
     const note = el(doc, 'p', { className: 'co-note', attrs: { role: 'status', 'aria-live': 'polite' } });
@@ -121,7 +134,11 @@ function start(): void {
       const r = active
         ? await change(node, note, 'Switching to Standard', (pin) => call(api, 'revert', pin))
         : await change(node, note, 'Activating', (pin) => call(api, 'apply', v.id, pin));
-      if (r === null) return;
+      if (r === null) {
+        // A redraw that came while the PIN was asked has news for this card.
+        if (node.dataset.stale) void load();
+        return;
+      }
       if (r && r.ok === true) return void load();
       say(note, failureWords(r?.error, active ? 'Could not switch back.' : 'Could not activate that bundle.'), true);
     });
@@ -138,7 +155,21 @@ function start(): void {
     }
     const presets = Array.isArray(r.presets) ? r.presets.map(viewOf) : [];
     const active = text(r.active) || null;
-    list.replaceChildren(...presets.map((v) => card(v, v.id === active)));
+    const kept = cardsShown;
+    cardsShown = new Map();
+    const cards = presets.map((v) => {
+      const key = JSON.stringify([v, v.id === active]);
+      const busy = Array.from(kept.values()).find((c) => c.dataset.busy && c.dataset.id === v.id);
+      const same = kept.get(key);
+      let node: HTMLElement;
+      if (busy) {
+        if (busy !== same) busy.dataset.stale = '1';
+        node = busy;
+      } else node = same && !same.dataset.stale && !cardsShown.has(key) ? same : card(v, v.id === active);
+      cardsShown.set(key, node);
+      return node;
+    });
+    placeChildren(list, cards);
     status.hidden = true;
     list.hidden = false;
   }
