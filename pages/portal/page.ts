@@ -4,7 +4,7 @@
 // shows is built from text nodes, received texts included.
 import { callMethod as call } from '../shared/call';
 import { confirmDialog } from '../shared/dialog';
-import { byId, el, isRecord, onReady, replaceAll } from '../shared/dom';
+import { byId, el, isRecord, onReady, placeChildren, replaceAll } from '../shared/dom';
 import {
   CREATE_TEXTS,
   createRefusal,
@@ -48,6 +48,12 @@ function start(): void {
     line.classList.toggle('pt-ok', look === 'ok');
   };
 
+  // The share cards, each by what it shows. A redraw (a share sealed or
+  // revoked here or in another window brings one) keeps every card that shows
+  // the same where it stands, with the line it says, so a press on its Revoke
+  // between its down and its up still reaches it.
+  let cardsShown = new Map<string, HTMLElement>();
+
   async function loadList(): Promise<void> {
     say(status, 'Loading…');
     status.hidden = false;
@@ -57,13 +63,21 @@ function start(): void {
       return;
     }
     const shares = newestFirst(r.shares);
-    list.replaceChildren();
+    const kept = cardsShown;
+    cardsShown = new Map();
+    const cards = shares.map((s) => {
+      const key = JSON.stringify(shareCard(s));
+      const same = kept.get(key);
+      const node = same && !cardsShown.has(key) ? same : cardFor(s);
+      cardsShown.set(key, node);
+      return node;
+    });
+    placeChildren(list, cards);
     if (shares.length === 0) {
       say(status, 'No shares yet. Create one above.');
       return;
     }
     status.hidden = true;
-    for (const s of shares) list.appendChild(cardFor(s));
   }
 
   function cardFor(s: Record<string, unknown>): HTMLElement {
