@@ -3,7 +3,7 @@
 // search module and shows grouped results with relative times. It keeps no
 // copy of any source in page storage.
 import { callMethod } from '../shared/call';
-import { byId, el, isRecord, replaceAll, text } from '../shared/dom';
+import { byId, el, isRecord, placeChildren, replaceAll, text } from '../shared/dom';
 import { FEED_BOOKMARKS } from './feed-events';
 import type { SearchGroup, SearchItem } from '../../lib/dashboard/unified-search';
 import { shownAddress } from '../shared/address';
@@ -44,7 +44,8 @@ export function installVaultPanel(win: Win): void {
     loading = true;
     try {
       const area = results();
-      if (area && !cache) replaceAll(area, el(doc, 'p', { className: 'uv-note', text: UV_LOADING }));
+      // Results already shown stay while the sources are read again.
+      if (area && !cache && !area.querySelector('.uv-group')) replaceAll(area, el(doc, 'p', { className: 'uv-note', text: UV_LOADING }));
       const [bookmarks, history, notes, downloads, workspaces] = await Promise.all([
         callMethod(win.bookmarks, 'read'),
         callMethod(win.browseHistory, 'read'),
@@ -123,22 +124,58 @@ export function installVaultPanel(win: Win): void {
     return el(doc, 'li', { className: 'uv-row', dataset: { type: item.type } }, rowGlyph(item), body, tail);
   }
 
-  function groupSection(group: SearchGroup): HTMLElement {
-    const rows = el(doc, 'ul', { className: 'uv-rows' }, ...group.items.map(rowFor));
+  /** A row by what it shows: the glyph's icon and the time it says are part of it. */
+  function rowKey(item: SearchItem): string {
+    const time = timeModule();
+    let when = '';
+    try {
+      when = time && item.ts ? time.formatRelative(item.ts, Date.now()) : '';
+    } catch { /* no time shown */ }
+    const icon = favicons[hostOf(item.url)];
+    return JSON.stringify([item.type, item.id, item.title, item.subtitle, item.url, when, isRecord(icon) ? text(icon.dataUrl) : '']);
+  }
+
+  // A group's section as drawn: its rows by what they show, and the group it
+  // shows now (a redraw that keeps the section hands it the new one).
+  interface Section { node: HTMLElement; rows: HTMLElement; group: SearchGroup; all: boolean; shown: Map<string, HTMLLIElement> }
+  // The sections on the panel, each by its group's shape. A redraw the user did
+  // not ask for (a site icon arriving, a bookmark changed elsewhere) keeps every
+  // section and every row that shows the same where they stand, so a press on
+  // one between its down and its up still reaches it, and a folded group or one
+  // shown whole stays so.
+  let sectionsShown = new Map<string, Section>();
+  const shapeOf = (group: SearchGroup) => JSON.stringify([group.type, group.label, group.fullCount, group.allItems.length > group.items.length]);
+
+  function drawRows(sec: Section): void {
+    const kept = sec.shown;
+    sec.shown = new Map();
+    const rows = (sec.all ? sec.group.allItems : sec.group.items).map((item) => {
+      const key = rowKey(item);
+      const same = kept.get(key);
+      const row = same && !sec.shown.has(key) ? same : rowFor(item);
+      sec.shown.set(key, row);
+      return row;
+    });
+    placeChildren(sec.rows, rows);
+  }
+
+  function groupSection(group: SearchGroup): Section {
+    const rows = el(doc, 'ul', { className: 'uv-rows' });
     const head = el(doc, 'button', { className: 'uv-group-head', attrs: { type: 'button', 'aria-expanded': 'true' } },
       el(doc, 'span', { className: 'uv-caret', text: UV_CARET, attrs: { 'aria-hidden': 'true' } }),
       el(doc, 'span', { className: 'uv-label', text: group.label }),
       el(doc, 'span', { className: 'uv-count', text: String(group.fullCount) }));
     const section = el(doc, 'section', { className: 'uv-group', dataset: { type: group.type } }, head, rows);
+    const sec: Section = { node: section, rows, group, all: false, shown: new Map() };
+    drawRows(sec);
     let more: HTMLButtonElement | null = null;
     if (group.allItems.length > group.items.length) {
-      let all = false;
       more = el(doc, 'button', { className: 'dash-btn uv-more', text: `${UV_SHOW_ALL} ${group.fullCount}`, attrs: { type: 'button', 'aria-expanded': 'false' } });
       more.addEventListener('click', () => {
-        all = !all;
-        replaceAll(rows, ...(all ? group.allItems : group.items).map(rowFor));
-        more!.textContent = all ? UV_SHOW_FEWER : `${UV_SHOW_ALL} ${group.fullCount}`;
-        more!.setAttribute('aria-expanded', String(all));
+        sec.all = !sec.all;
+        drawRows(sec);
+        more!.textContent = sec.all ? UV_SHOW_FEWER : `${UV_SHOW_ALL} ${group.fullCount}`;
+        more!.setAttribute('aria-expanded', String(sec.all));
       });
       section.appendChild(more);
     }
@@ -148,7 +185,7 @@ export function installVaultPanel(win: Win): void {
       rows.hidden = !open;
       if (more) more.hidden = !open;
     });
-    return section;
+    return sec;
   }
 
   function pauseNotice(): HTMLElement {
@@ -167,9 +204,12 @@ export function installVaultPanel(win: Win): void {
       button);
   }
 
-  function render(query: string): void {
+  /** Draws the results for the query; `keep` for a redraw the user did not ask for. */
+  function render(query: string, keep = false): void {
     const area = results();
     if (!area) return;
+    const kept = keep ? sectionsShown : new Map<string, Section>();
+    sectionsShown = new Map();
     const mod = searchModule();
     if (!mod || !cache) { replaceAll(area, el(doc, 'p', { className: 'uv-note', text: UV_UNAVAILABLE })); return; }
     const result = mod.search(query, cache, { perGroup: PER_GROUP });
@@ -179,7 +219,18 @@ export function installVaultPanel(win: Win): void {
       else replaceAll(area, el(doc, 'p', { className: 'uv-note', text: q ? uvNoMatches(q) : UV_EMPTY }));
       return;
     }
-    replaceAll(area, ...result.groups.map(groupSection));
+    const sections = result.groups.map((group) => {
+      const key = shapeOf(group);
+      const same = kept.get(key);
+      const sec = same && !sectionsShown.has(key) ? same : groupSection(group);
+      if (sec === same) {
+        sec.group = group;
+        drawRows(sec);
+      }
+      sectionsShown.set(key, sec);
+      return sec.node;
+    });
+    placeChildren(area, sections);
   }
 
   function wireField(): void {
@@ -209,7 +260,7 @@ export function installVaultPanel(win: Win): void {
     cache = null;
     if (!shown() || win.__ZVK_PRIVATE) return;
     await loadSources();
-    render(field()?.value ?? '');
+    render(field()?.value ?? '', true);
   };
 
   // The browser window's signal of a bookmark change (and of the panel becoming visible).
@@ -225,7 +276,7 @@ export function installVaultPanel(win: Win): void {
       win.zorvikFavicons.onChanged(async () => {
         if (!shown()) return;
         await readFavicons();
-        render(field()?.value ?? '');
+        render(field()?.value ?? '', true);
       });
     } catch { /* no icon updates */ }
   }
