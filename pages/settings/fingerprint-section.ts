@@ -4,7 +4,7 @@
 // status the main process announces, so several open settings pages stay in
 // step. It talks only to `zorvikFingerprint`.
 import { failureWords } from '../../lib/shared/failure-words';
-import { el, isRecord, text } from '../shared/dom';
+import { el, isRecord, placeChildren, text } from '../shared/dom';
 import type { Tone } from './adblock-section';
 
 export interface FingerprintBridge {
@@ -63,17 +63,29 @@ export function setupFingerprintSection(doc: Document, host: HTMLElement, bridge
     message.dataset.tone = tone;
   };
   const ok = (r: unknown): r is Record<string, unknown> => isRecord(r) && r.ok === true;
+  // The rows by site: a status announced from another settings page keeps
+  // every row whose site stays where it stands, so a press on its Remove
+  // between its down and its up still reaches it.
+  let rowsShown = new Map<string, HTMLElement>();
   const render = (s: unknown) => {
     status.textContent = fingerprintStatusLine(s);
     if (!ok(s)) return;
     toggle.checked = s.enabled === true;
     const hosts = Array.isArray(s.allowlist) ? s.allowlist.map(text).filter(Boolean) : [];
+    const kept = rowsShown;
+    rowsShown = new Map();
     if (!hosts.length) {
       list.replaceChildren(el(doc, 'li', { className: 'zvk-muted', text: EMPTY_LIST }));
       return;
     }
-    list.replaceChildren(
-      ...hosts.map((h) => {
+    placeChildren(
+      list,
+      hosts.map((h) => {
+        const same = kept.get(h);
+        if (same && !rowsShown.has(h)) {
+          rowsShown.set(h, same);
+          return same;
+        }
         const remove = el(doc, 'button', { className: 'zvk-btn zvk-btn-flat', text: 'Remove', attrs: { type: 'button' } });
         remove.addEventListener('click', async () => {
           const r = await bridge.setSite(h, false).catch(() => null);
@@ -82,7 +94,9 @@ export function setupFingerprintSection(doc: Document, host: HTMLElement, bridge
             say(`✓ ${h} removed — it is protected again.`, 'ok');
           } else say(`✗ ${failureWords(isRecord(r) ? r.error : undefined, 'Could not update that site').replace(/[.!?]$/, '')}.`, 'err');
         });
-        return el(doc, 'li', { className: 'zvk-exception-row' }, el(doc, 'span', { text: h }), remove);
+        const row = el(doc, 'li', { className: 'zvk-exception-row' }, el(doc, 'span', { text: h }), remove);
+        rowsShown.set(h, row);
+        return row;
       }),
     );
   };
