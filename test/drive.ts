@@ -91,6 +91,20 @@ export async function leaveWelcome(cdp: CdpWs, windowSession: string, guestSessi
   await waitFor(async () => (await cdp.evaluate<string>(windowSession, 'getComputedStyle(document.querySelector(".top-bar")).display')) !== 'none', 'the chrome shown');
 }
 
+/**
+ * Shows the tab sidebar with the toolbar's sidebar button, as a user does,
+ * unless the button already says it is on: a window just opened draws the
+ * sidebar it wants a moment after its button says so.
+ */
+export async function showSidebar(cdp: CdpWs, windowSession: string): Promise<void> {
+  const pressed = await waitFor(
+    () => cdp.evaluate<string | null>(windowSession, `document.getElementById('zvk-sidebar-tb-btn')?.getAttribute('aria-pressed') ?? null`),
+    'the sidebar button',
+  );
+  if (pressed !== 'true') await click(cdp, windowSession, '#zvk-sidebar-tb-btn');
+  await waitFor(() => cdp.evaluate<boolean>(windowSession, 'document.getElementById("tab-container").getBoundingClientRect().left === 0'), 'the sidebar shown');
+}
+
 /** Sessions of every browser window page and its guest. */
 export async function browserWindows(cdp: CdpWs): Promise<Array<{ targetId: string; url: string; page: string; guest: string | null }>> {
   const targets = await cdp.targets();

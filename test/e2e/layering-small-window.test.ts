@@ -6,7 +6,7 @@
 // note button lies beside the page rather than over its text, and a private
 // window's opening toast lies below the URL bar.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, leaveWelcome, pimPanelSettled, waitForPage } from '../drive';
+import { appMenu, browserWindows, leaveWelcome, pimPanelSettled, showSidebar, waitForPage } from '../drive';
 import { buttonsOutOfReach, isShown } from '../geometry';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
@@ -64,8 +64,7 @@ beforeAll(async () => {
   win = await program.windowSession();
   guest = await program.guestSession();
   await leaveWelcome(program.cdp, win, guest);
-  if (!(await run<boolean>('document.body.classList.contains("zvk-sb-shown")'))) await click(program.cdp, win, '#zvk-sidebar-tb-btn');
-  await waitFor(() => run<boolean>('document.getElementById("tab-container").getBoundingClientRect().left === 0'), 'the sidebar shown');
+  await showSidebar(program.cdp, win);
   const { targetId } = (await browserWindows(program.cdp)).find((w) => w.page)!;
   const { windowId } = await program.cdp.send('Browser.getWindowForTarget', { targetId });
   await program.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 600 } });

@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CdpWs } from '../cdp-ws';
-import { leaveWelcome, waitForPage } from '../drive';
+import { leaveWelcome, showSidebar, waitForPage } from '../drive';
 import { expectDrawnWhole, isShown } from '../geometry';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { waitFor } from '../program';
@@ -48,8 +48,7 @@ beforeAll(async () => {
   const frame = await waitFor(async () => (await cdp.targets()).find((t) => t.type === 'webview' && t.parentId === page.targetId), 'guest view');
   guest = await cdp.attach(frame.targetId);
   await leaveWelcome(cdp, win, guest);
-  if (!(await cdp.evaluate<boolean>(win, 'document.body.classList.contains("zvk-sb-shown")'))) await click(cdp, win, '#zvk-sidebar-tb-btn');
-  await waitFor(() => cdp.evaluate<boolean>(win, 'document.getElementById("tab-container").getBoundingClientRect().left === 0'), 'the sidebar shown');
+  await showSidebar(cdp, win);
   await enterInUrlBar(cdp, win, `${site.origin}/plain`);
   await waitForPage(cdp, guest, (h) => h === `${site.origin}/plain`, 'the plain page');
 }, 120_000);

@@ -11,7 +11,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { leaveWelcome, pimPanelSettled, waitForPage } from '../drive';
+import { leaveWelcome, pimPanelSettled, showSidebar, waitForPage } from '../drive';
 import { coverAt, expectDrawnWhole, isShown } from '../geometry';
 import { startFakeProviders, type FakeProviders } from '../fake-providers';
 import { startLocalServer, type LocalServer } from '../local-http';
@@ -70,8 +70,7 @@ beforeAll(async () => {
   win = await program.windowSession();
   guest = await program.guestSession();
   await leaveWelcome(program.cdp, win, guest);
-  if (!(await run<boolean>('document.body.classList.contains("zvk-sb-shown")'))) await click(program.cdp, win, '#zvk-sidebar-tb-btn');
-  await waitFor(() => run<boolean>('document.getElementById("tab-container").getBoundingClientRect().left === 0'), 'the sidebar shown');
+  await showSidebar(program.cdp, win);
 }, 120_000);
 
 afterAll(async () => {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CdpWs } from '../cdp-ws';
-import { browserWindows, chooseRestoreLastVisited, leaveWelcome, openNewWindow, openSettingsTab } from '../drive';
+import { browserWindows, chooseRestoreLastVisited, leaveWelcome, openNewWindow, openSettingsTab, showSidebar } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { startProgram, waitFor, type Program } from '../program';
 import { CTRL, click, clickText, enterInUrlBar, press } from '../user';
@@ -35,11 +35,6 @@ async function expectCount(cdp: CdpWs, win: string, n: number): Promise<void> {
   expect(await seen(cdp, win)).toEqual({ shown: String(n), rows: n });
 }
 
-/** Shows the sidebar with its handle in the toolbar, as a user does, when it is not shown. */
-async function openSidebar(cdp: CdpWs, win: string): Promise<void> {
-  if (!(await cdp.evaluate<boolean>(win, 'document.body.classList.contains("zvk-sb-shown")'))) await click(cdp, win, '#zvk-sidebar-tb-btn');
-  await waitFor(() => cdp.evaluate<boolean>(win, 'document.getElementById("tab-container").getBoundingClientRect().left === 0'), 'the sidebar shown');
-}
 
 async function openTab(cdp: CdpWs, win: string, guest: string, name: string): Promise<void> {
   const before = await cdp.evaluate<number>(win, 'tabs.length');
@@ -72,7 +67,7 @@ describe('the sidebar’s count of open tabs', () => {
     const win = await program.windowSession();
     const guest = await program.guestSession();
     await leaveWelcome(cdp, win, guest);
-    await openSidebar(cdp, win);
+    await showSidebar(cdp, win);
     // The dashboard after the welcome page is no tab yet: the strip is empty.
     await expectCount(cdp, win, 0);
 
@@ -98,7 +93,7 @@ describe('the sidebar’s count of open tabs', () => {
     // A second window counts its own tabs; the first keeps its count.
     const second = await openNewWindow(cdp, win);
     await leaveWelcome(cdp, second.page, second.guest);
-    await openSidebar(cdp, second.page);
+    await showSidebar(cdp, second.page);
     await expectCount(cdp, second.page, 0);
     await openTab(cdp, second.page, second.guest, 'd');
     await expectCount(cdp, second.page, 1);
@@ -119,7 +114,7 @@ describe('the sidebar’s count of open tabs', () => {
     }, 'both windows with their tabs');
     const sizes: number[] = [];
     for (const w of again) {
-      await openSidebar(program.cdp, w.page);
+      await showSidebar(program.cdp, w.page);
       const n = await program.cdp.evaluate<number>(w.page, 'tabs.length');
       await expectCount(program.cdp, w.page, n);
       sizes.push(n);
