@@ -98,6 +98,37 @@ async function pressAt(cdp: CdpWs, session: string, box: { x: number; y: number 
 }
 
 /**
+ * Starts recording what a page sees of presses from now on: each mouse and
+ * pointer event, click, focus and scroll, with its target and the element
+ * at its point, and each change of the page's layout size. For a test whose
+ * press went unanswered to say where the press went.
+ */
+export async function watchPresses(cdp: CdpWs, session: string): Promise<void> {
+  await cdp.evaluate(
+    session,
+    `(() => {
+      const name = (n) => (n && (n.id ? '#' + n.id : n.tagName ? n.tagName.toLowerCase() + (n.className && typeof n.className === 'string' ? '.' + n.className.split(' ')[0] : '') : 'window')) || '?';
+      const seen = (window.__zvkPresses = [{ t: Math.round(performance.now()), scroll: scrollY, height: document.documentElement.scrollHeight, focus: document.hasFocus() }]);
+      if (window.__zvkPressesOn) return true;
+      window.__zvkPressesOn = true;
+      const add = (x) => { const list = window.__zvkPresses; if (list.length < 400) list.push({ t: Math.round(performance.now()), ...x }); };
+      for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click', 'focus', 'blur', 'scroll', 'resize', 'pagehide', 'visibilitychange'])
+        window.addEventListener(type, (e) => add({ type, target: name(e.target), ...(typeof e.clientX === 'number' ? { x: Math.round(e.clientX), y: Math.round(e.clientY), at: name(document.elementFromPoint(e.clientX, e.clientY)) } : {}), scroll: scrollY }), true);
+      new ResizeObserver(() => add({ type: 'layout', height: document.documentElement.scrollHeight })).observe(document.body);
+      return true;
+    })()`,
+  );
+}
+
+/** What the page recorded since `watchPresses`, as one line per event. */
+export async function pressesSeen(cdp: CdpWs, session: string): Promise<string> {
+  return cdp
+    .evaluate<unknown[]>(session, 'window.__zvkPresses ?? []')
+    .then((list) => list.map((e) => JSON.stringify(e)).join('\n'))
+    .catch((err: Error) => `(the page could not be read: ${err.message})`);
+}
+
+/**
  * As a user reaches for an element and clicks it: the pointer moves onto the
  * element's middle from a few pixels away, then presses and releases there.
  */

@@ -16,7 +16,7 @@ import { isShown } from '../geometry';
 import { startDualSite, type DualSite } from '../dual-site';
 import { quietPort, startProgram, waitFor, type Program } from '../program';
 import { startSocksStandIn, type SocksStandIn } from '../socks-standin';
-import { click, clickText, CTRL, enterInUrlBar, press, SHIFT } from '../user';
+import { click, clickText, CTRL, enterInUrlBar, press, pressesSeen, SHIFT, watchPresses } from '../user';
 import { addVaultLogin, rowOf, setUpVault, tapText, waitText } from '../vault-page';
 
 // Either honest word for a proxy that does not answer: found silent, or already refused by the route.
@@ -115,12 +115,16 @@ describe('a request the SOCKS5 proxy did not carry', () => {
     await waitForPage(program.cdp, guest, (h) => h.includes('/pages/settings/index.html'), 'the settings page');
     await waitFor(() => program.cdp.evaluate<boolean>(guest, `performance.getEntriesByName('zvk-settings-ready').length > 0`), 'the settings page ready');
     await program.cdp.evaluate(guest, `(() => { const l = document.getElementById('updateStatus'); window.__lines = []; new MutationObserver(() => window.__lines.push(l.textContent)).observe(l, { childList: true, characterData: true, subtree: true }); })()`);
+    await watchPresses(program.cdp, guest);
     await click(program.cdp, guest, '#updateCheckBtn');
     // The check's answer and the updater's error events, in whatever order they land.
     const lines = await waitFor(async () => {
       const seen = await program.cdp.evaluate<string[]>(guest, 'window.__lines');
       return seen.some((l) => l.startsWith("Couldn't check")) && seen.some((l) => l.startsWith('Update error')) ? seen : null;
-    }, 'the check answered');
+    }, 'the check answered').catch(async (err: Error) => {
+      const lines = await program.cdp.evaluate<string[]>(guest, 'window.__lines').catch(() => []);
+      throw new Error(`${err.message}; the line showed ${JSON.stringify(lines)}; the page saw:\n${await pressesSeen(program.cdp, guest)}`);
+    });
     expect(lines.filter((l) => l.startsWith("Couldn't check")).every((l) => saysProxy(l, "Couldn't check: "))).toBe(true);
     expect(lines.filter((l) => l.startsWith('Update error')).every((l) => saysProxy(l, 'Update error: '))).toBe(true);
     expect(lines.join('\n')).not.toMatch(/[A-Z]{4,}_[A-Z_]+/);

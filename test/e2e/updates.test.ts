@@ -16,7 +16,7 @@ import { appMenu, leaveWelcome, openSettingsTab, textOf, waitForPage } from '../
 import { enginePids, MAIN, pidsMatching, processAlive, ROOT, startProgram, waitFor, type Program } from '../program';
 import { makeTarGz } from '../tar-fixture';
 import { checkoutInstallRoot, startUpdateFeed, type UpdateFeed } from '../update-feed';
-import { click } from '../user';
+import { click, pressesSeen, watchPresses } from '../user';
 
 let feed: UpdateFeed;
 const stranger = generateKeyPairSync('ed25519');
@@ -42,8 +42,13 @@ async function watchStatus(program: Program, guest: string): Promise<() => Promi
 /** Presses "Check now" as its user does: the press says "Checking for updates…" or its answer at once. */
 async function checkNow(program: Program, guest: string): Promise<void> {
   const before = await textOf(program.cdp, guest, '#updateStatus');
+  const win = await program.windowSession();
+  await watchPresses(program.cdp, win);
+  await watchPresses(program.cdp, guest);
   await click(program.cdp, guest, '#updateCheckBtn');
-  await waitFor(async () => (await textOf(program.cdp, guest, '#updateStatus')) !== before, 'the press answered');
+  await waitFor(async () => (await textOf(program.cdp, guest, '#updateStatus')) !== before, 'the press answered').catch(async (err: Error) => {
+    throw new Error(`${err.message}; the page saw:\n${await pressesSeen(program.cdp, guest)}\nthe window page saw:\n${await pressesSeen(program.cdp, win)}`);
+  });
 }
 
 const cacheFiles = (dataDir: string) => {
