@@ -231,14 +231,16 @@ describe.skipIf(!HAS_KEYRING)('the client portal', () => {
   it('without a key store a create changes no file', async () => {
     const home = tempDir('zvk-e2e-portal-k-');
     const p = await openPortal(home, NO_BUS);
-    const before = readdirSync(home).sort();
+    // The files of the data folder, but for a store's write under way (its temporary file) at the moment of looking.
+    const files = () => readdirSync(home).filter((n) => !n.endsWith('.tmp')).sort();
+    const before = files();
     await typeIn(p, '#ptTitle', 'Handoff');
     await typeIn(p, '#ptLinks', 'https://research.example/a');
     await tap(p, '#ptCreate');
     await waitText(p, '#ptCreateNote', 'The system key store is not answering, so nothing can be stored safely. Start your desktop’s key store and try again.');
     expect(await see(p, `document.querySelector('#ptTitle').value`)).toBe('Handoff');
     expect(await see(p, `document.querySelector('#ptResult').hidden`)).toBe(true);
-    expect(readdirSync(home).sort()).toEqual(before);
+    expect(files()).toEqual(before);
     expect(existsSync(path.join(home, 'client-shares.json'))).toBe(false);
   }, 120_000);
 });

@@ -186,6 +186,14 @@ describe('a damaged settings document under Kids Mode', () => {
 });
 
 const lastGoodFile = () => path.join(dataDir, 'settings.last-good.json');
+/** The theme the last good copy holds, or null while it cannot be read. */
+const lastGoodTheme = (): unknown => {
+  try {
+    return JSON.parse(readFileSync(lastGoodFile(), 'utf8')).theme;
+  } catch {
+    return null;
+  }
+};
 const PIN_KEYS = { browserMode: 'kids', safeModePinHash: PIN_HASH, safeModePinSalt: GOOD.safeModePinSalt, kidsWhitelist: ['allowed.test'] };
 
 describe('an empty or blank settings document under Kids Mode', () => {
@@ -199,13 +207,7 @@ describe('an empty or blank settings document under Kids Mode', () => {
     await openSettings(p, win, guest);
     await click(p.cdp, guest, '[data-theme-value="dark"]');
     await waitFor(() => storedTheme() === 'dark', 'the theme stored');
-    await waitFor(() => {
-      try {
-        return JSON.parse(readFileSync(lastGoodFile(), 'utf8')).theme === 'dark';
-      } catch {
-        return false;
-      }
-    }, 'the last good copy');
+    await waitFor(() => lastGoodTheme() === 'dark', 'the last good copy');
     const lastGood = readFileSync(lastGoodFile(), 'utf8');
     expect(JSON.parse(lastGood)).toMatchObject(PIN_KEYS);
 
@@ -233,6 +235,8 @@ describe('an empty or blank settings document under Kids Mode', () => {
     await click(p.cdp, guest, '[data-theme-value="light"]');
     await waitFor(() => storedTheme() === 'light', 'the light theme stored');
     expect(JSON.parse(onDisk())).toMatchObject({ ...PIN_KEYS, theme: 'light' });
+    // The last good copy is written after the document it copies.
+    await waitFor(() => lastGoodTheme() === 'light', 'the last good copy of the change');
     expect(JSON.parse(readFileSync(lastGoodFile(), 'utf8'))).toMatchObject({ ...PIN_KEYS, theme: 'light' });
     expect(keptAside().map((n) => readFileSync(path.join(dataDir, n), 'utf8'))).toContain(text);
     await expectBlocked(p, win, guest);

@@ -103,11 +103,15 @@ export function mountLocalhost(card: HTMLElement, s: CockpitServices): { refresh
   // -- the pins --
   const pinNote = note('zvk-dc-loc-pin-note');
   const pinList = el(doc, 'ul', { className: 'zvk-dc-list', attrs: { id: 'zvk-dc-loc-pins' } });
+  // Each pin's page title once its server has told it: a list drawn again (a pin added, one
+  // removed) shows the title it had, not its address until the server is asked again.
+  const titles = new Map<string, string>();
   const drawPins = (pins: Rec[]) => {
     pinList.replaceChildren();
     say(pinNote, pins.length ? '' : T.noPins);
     for (const p of pins) {
-      const title = el(doc, 'span', { className: 'zvk-dc-grow', text: p.title || p.label || `${p.host}:${p.port}` });
+      const known = titles.get(String(p.id));
+      const title = el(doc, 'span', { className: 'zvk-dc-grow', text: p.title || known || p.label || `${p.host}:${p.port}` });
       const openBtn = button('Open');
       openBtn.addEventListener('click', () => locOpenTab(String(p.url)));
       const remove = button('Remove');
@@ -119,9 +123,11 @@ export function mountLocalhost(card: HTMLElement, s: CockpitServices): { refresh
         say(pinNote, locErrorText(r.error), 'error');
       });
       pinList.append(el(doc, 'li', { dataset: { id: String(p.id) } }, title, el(doc, 'code', { text: String(p.url) }), openBtn, remove));
-      if (!p.title) {
+      if (!p.title && !known) {
         void ask('pinTitle', { host: p.host, port: p.port, scheme: p.scheme }).then((r) => {
-          if (r.ok === true && typeof r.title === 'string' && r.title) title.textContent = r.title;
+          if (r.ok !== true || typeof r.title !== 'string' || !r.title) return;
+          titles.set(String(p.id), r.title);
+          title.textContent = r.title;
         });
       }
     }
