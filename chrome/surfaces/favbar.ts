@@ -382,6 +382,21 @@ export function installFavbar(deps: FavbarDeps): Favbar | null {
     });
   };
 
+  /** The site icons read again; the bar is drawn again only when they changed. */
+  const refreshIcons = async () => {
+    if (!barVisible || suppressed || !deps.favicons) return;
+    let m: unknown;
+    try {
+      m = await deps.favicons.getAll();
+    } catch {
+      return;
+    }
+    const next = isRecord(m) ? m : {};
+    if (JSON.stringify(next) === JSON.stringify(favicons)) return;
+    favicons = next;
+    await render();
+  };
+
   const applyEffective = async () => {
     const show = barVisible && !suppressed;
     host.hidden = !show;
@@ -602,6 +617,9 @@ export function installFavbar(deps: FavbarDeps): Favbar | null {
   return {
     toggle,
     suppress: (on) => {
+      // The window tells this at every page a tab commits. Only a change of it, or of the
+      // icons, draws the bar again: a redraw for nothing would put new buttons under a press.
+      if (suppressed === !!on) return void refreshIcons();
       suppressed = !!on;
       void applyEffective();
     },

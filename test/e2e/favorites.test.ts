@@ -155,6 +155,24 @@ describe('the favourites bar', () => {
     await press(program.cdp, win, 'Escape');
     expect(await run('document.getElementById("zvk-favbar-drop").hidden')).toBe(true);
   });
+
+  it('a press on a folder reaches it while the tab commits a page: the bar keeps its buttons', async () => {
+    const folder = '#zvk-favbar [data-key="F:trips"]';
+    await run(`document.querySelector('${folder}').dataset.zvkPressed = '1'`);
+    const box = await run<{ x: number; y: number }>(`(() => { const r = document.querySelector('${folder}').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    await program.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'left', clickCount: 1 }, win);
+    // The page of the tab goes on to another address of its own, as pages do.
+    const to = `${site.origin}/moved-on`;
+    await program.cdp.evaluate(guest, `location.href = ${JSON.stringify(to)}`);
+    await waitFor(async () => (await run<string>('document.getElementById("url-input").value')) === to, 'the page committed');
+    // The window has drawn what follows the commit.
+    await run('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    await program.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: box.x, y: box.y, button: 'left', clickCount: 1 }, win);
+    expect(await run(`document.querySelector('${folder}')?.dataset.zvkPressed ?? 'drawn again'`)).toBe('1');
+    await waitFor(() => run<boolean>('!document.getElementById("zvk-favbar-drop").hidden'), 'the folder’s drop-down');
+    expect(await run('[...document.querySelectorAll("#zvk-favbar-drop .zvk-favbar-row")].map((r) => r.textContent)')).toEqual(['📁Alps▸', 'TTrip plan']);
+    await press(program.cdp, win, 'Escape');
+  });
 });
 
 describe('the star', () => {
