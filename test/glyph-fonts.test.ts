@@ -2,7 +2,7 @@
 // computer: each character beyond ASCII in the markup, the styles and the
 // page scripts of chrome/ and pages/, and in the texts that the main process
 // hands them (lib/: menus, messages), is in the character set of some font
-// that fontconfig lists (the set-up installs them, see .ci/run). A glyph
+// that fontconfig lists (the set-up installs them, see scripts/setup.sh). A glyph
 // without one is drawn as an empty box.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';

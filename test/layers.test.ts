@@ -2,6 +2,7 @@
 // what lies below it, and no folder grows past what one reader takes in.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -42,19 +43,16 @@ const PRIMITIVES: { name: string; home: string; defines: RegExp }[] = [
 ];
 
 /**
- * The imports from one subsystem into another's own modules that the front
- * doors leave, each with its reason: modules bundled into the program's pages,
- * where the other subsystem's front door would bring its main-process modules
- * (files, settings) into the page's bundle.
+ * The modules of a subsystem another subsystem may import: its front door, its
+ * installer (for the type it returns), and its page-safe door (the pure code a
+ * page's bundle may take, which `pageDoorBreaches` keeps free of main-process
+ * modules).
  */
-const FRONT_DOOR_EXCEPTIONS: Record<string, string> = {
-  'lib/research/hypothesis-scorer.ts -> ../reflection/topic-model': 'bundled into the window page with the hypotheses panel; the reflection front door reads settings files',
-  'lib/research/hypothesis-search.ts -> ../reflection/topic-model': 'bundled into the window page with the hypotheses panel; the reflection front door reads settings files',
-  'lib/sync/storage-usage.ts -> ../activity/visit-time': 'bundled into the settings page with its storage view; the activity front door holds the history and notes stores',
-};
-
-/** The modules of a subsystem another subsystem may import: its front door and its installer (for the type it returns). */
-const FRONT_DOORS = ['index', 'install'];
+const FRONT_DOORS = ['index', 'install', 'page'];
+/** The page-safe door's name. */
+const PAGE_DOOR = 'page';
+/** The subsystem doors that lead to main-process modules (settings, stores, running state). */
+const MAIN_PROCESS_DOORS = ['index', 'install'];
 
 /** The one writer of the stores: JSON documents, text and bytes, each flushed, owner-only and renamed into place. */
 const STORE_WRITER = 'platform/base/json-atomic.ts';
@@ -115,6 +113,8 @@ const present = (root: string, dir: string) => {
 };
 
 // `import … from '…'`, `export … from '…'`, `import('…')` and `import '…'`.
+/** The names of Node's own modules, bare as `fs` or prefixed as `node:fs`. */
+const NODE_BUILTINS = new Set(builtinModules);
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)(['"])([^'"]+)\1/g;
 
 /** The relative specifiers of a module, with the project folder each resolves to. */
@@ -174,9 +174,58 @@ function frontDoorBreaches(root: string): string[] {
   return libImportsUnder(root, 'lib').filter(({ rel, spec, to: [top, sub, ...rest] }) => {
     const own = rel.split('/')[1];
     if (own === 'shared' || top !== 'lib' || !sub || sub === own || sub === 'shared') return false;
-    if (rest.length === 1 && FRONT_DOORS.includes(rest[0]!.replace(/\.[cm]?[jt]s$/, ''))) return false;
-    return !(`${rel} -> ${spec}` in FRONT_DOOR_EXCEPTIONS);
+    return !(rest.length === 1 && FRONT_DOORS.includes(rest[0]!.replace(/\.[cm]?[jt]s$/, '')));
   }).map(({ rel, spec }) => `${rel} -> ${spec}`);
+}
+
+/**
+ * Each main-process import reached from a subsystem's page-safe door, as
+ * "door: module -> specifier": a Node module, the kernel, or another
+ * subsystem's main-process door, found by following the door's relative
+ * imports to the end.
+ */
+function pageDoorBreaches(root: string): string[] {
+  const found: string[] = [];
+  for (const door of modulesUnder(root, 'lib').filter((rel) => rel.split('/').length === 3 && path.basename(rel).replace(/\.[cm]?[jt]s$/, '') === PAGE_DOOR)) {
+    const seen = new Set<string>();
+    const queue = [door];
+    while (queue.length > 0) {
+      const rel = queue.shift()!;
+      if (seen.has(rel)) continue;
+      seen.add(rel);
+      const file = path.join(root, rel);
+      for (const m of readFileSync(file, 'utf8').matchAll(SPECIFIER)) {
+        const spec = m[2];
+        if (!spec.startsWith('.')) {
+          if (spec.startsWith('node:') || NODE_BUILTINS.has(spec.split('/')[0]!)) found.push(`${door}: ${rel} -> ${spec}`);
+          continue;
+        }
+        const to = path.relative(root, path.resolve(path.dirname(file), spec)).split(path.sep);
+        const [top, sub, ...rest] = to;
+        if (top === 'kernel') { found.push(`${door}: ${rel} -> ${spec}`); continue; }
+        if (top === 'lib' && sub && sub !== rel.split('/')[1] && rest.length === 1 && MAIN_PROCESS_DOORS.includes(rest[0]!.replace(/\.[cm]?[jt]s$/, ''))) {
+          found.push(`${door}: ${rel} -> ${spec}`);
+          continue;
+        }
+        const next = moduleFile(root, to.join('/'));
+        if (next) queue.push(next);
+      }
+    }
+  }
+  return found;
+}
+
+/** The module file an import resolves to, relative to `root`, or null for one that is not there. */
+function moduleFile(root: string, rel: string): string | null {
+  for (const candidate of [rel, `${rel}.ts`, `${rel}.mts`, `${rel}/index.ts`]) {
+    if (!isModule(path.basename(candidate))) continue;
+    try {
+      if (statSync(path.join(root, candidate)).isFile()) return candidate;
+    } catch {
+      // not this candidate
+    }
+  }
+  return null;
 }
 
 /** Each import of a module of lib/shared into a subsystem's folder, types included, as "module -> specifier". */
@@ -315,7 +364,7 @@ describe('layers', () => {
     expect(frontDoorBreaches(ROOT)).toEqual([]);
   });
 
-  it('finds an import planted past a front door, and leaves the front door, the installer, lib/shared and the named exceptions', () => {
+  it('finds an import planted past a front door, and leaves the front door, the installer, the page-safe door and lib/shared', () => {
     const files = {
       'lib/sync/apply.ts': [
         "import { writeBookmarks } from '../bookmarks/store';",
@@ -328,14 +377,42 @@ describe('layers', () => {
       ].join('\n'),
       'lib/sync/apply.test.ts': "import { writeBookmarks } from '../bookmarks/store';\n",
       'lib/vault/web/fill.ts': "import { x } from '../../account/nested/index';\n",
-      'lib/sync/storage-usage.ts': "import { historyVisitTimeMs } from '../activity/visit-time';\n",
+      'lib/sync/storage-usage.ts': "import { historyVisitTimeMs } from '../activity/page';\n",
+      'lib/research/hypothesis-search.ts': "import { extractTokens } from '../reflection/topic-model';\n",
       'lib/shared/net/route.ts': "import type { Tier } from '../../privacy/state';\n",
     };
     expect(foundInPlanted(files, frontDoorBreaches)).toEqual([
+      'lib/research/hypothesis-search.ts -> ../reflection/topic-model',
       'lib/sync/apply.ts -> ../activity/tombstones',
       'lib/sync/apply.ts -> ../bookmarks/store',
       'lib/sync/apply.ts -> ../vault/document',
       'lib/vault/web/fill.ts -> ../../account/nested/index',
+    ]);
+  });
+
+  it('a page-safe door leads to no Node module, kernel or main-process door', () => {
+    expect(pageDoorBreaches(ROOT)).toEqual([]);
+  });
+
+  it('finds a main-process import planted behind a page-safe door, however deep', () => {
+    const files = {
+      'lib/activity/page.ts': "export { historyVisitTimeMs } from './visit-time';\nexport { clean } from './clean';\n",
+      'lib/activity/visit-time.ts': "import { isRecord } from '../../platform/base/guards';\nimport { readFileSync } from 'node:fs';\n",
+      'lib/activity/clean.ts': "import { tidy } from './deep/tidy';\nimport { pruneEntries } from '../sync/page';\n",
+      'lib/activity/deep/tidy.ts': "import { findSettings } from '../../../kernel/settings';\nimport { a } from '../../assistant/index';\nimport path from 'path';\n",
+      'lib/sync/page.ts': "export { x } from './x';\n",
+      'lib/sync/x.ts': "import { tidy } from '../activity/deep/tidy';\n",
+      'lib/sync/storage.ts': "import { readFileSync } from 'node:fs';\n",
+      'platform/base/guards.ts': 'export const isRecord = 1;\n',
+    };
+    expect(foundInPlanted(files, pageDoorBreaches)).toEqual([
+      'lib/activity/page.ts: lib/activity/deep/tidy.ts -> ../../../kernel/settings',
+      'lib/activity/page.ts: lib/activity/deep/tidy.ts -> ../../assistant/index',
+      'lib/activity/page.ts: lib/activity/deep/tidy.ts -> path',
+      'lib/activity/page.ts: lib/activity/visit-time.ts -> node:fs',
+      'lib/sync/page.ts: lib/activity/deep/tidy.ts -> ../../../kernel/settings',
+      'lib/sync/page.ts: lib/activity/deep/tidy.ts -> ../../assistant/index',
+      'lib/sync/page.ts: lib/activity/deep/tidy.ts -> path',
     ]);
   });
 

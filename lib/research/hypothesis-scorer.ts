@@ -1,7 +1,7 @@
 // Scoring a read page against the user's hypotheses: the request put to the
 // assistant, the parser of its reply, and the keyword test used when the
 // assistant is not. Pure functions; only the assistant judges a stance.
-import { extractTokens } from '../reflection/topic-model';
+import { extractTokens } from '../reflection/page';
 import { isRecord } from '../../platform/base/guards';
 
 export const STANCES = ['supports', 'contradicts', 'neutral'] as const;

@@ -1,7 +1,7 @@
 // Web-search queries for more evidence about a belief, or evidence against
 // it: the request put to the assistant, the parser of its reply, and the fixed
 // queries made from the belief's keywords. Query texts only, never addresses.
-import { extractTokens } from '../reflection/topic-model';
+import { extractTokens } from '../reflection/page';
 import { clampText, replyArray, type ChatMsg } from './hypothesis-scorer';
 
 export const MODES = ['evidence', 'opposing'] as const;

@@ -3,7 +3,7 @@
 // behind each "delete older than" choice. Pure: sizes come from the service's
 // manifest, times are passed in. Bundled twice: as a module and as the page
 // global `ZorvikStorageUsage` that the settings page loads before its script.
-import { historyVisitTimeMs } from '../activity/visit-time';
+import { historyVisitTimeMs } from '../activity/page';
 
 /** The rows of the storage view, in display order (`settings` has none). */
 export const CATEGORIES: readonly { key: string; label: string }[] = Object.freeze([

@@ -1,0 +1,4 @@
+// The page-safe door of lib/activity/: the pure code that pages and other
+// subsystems bundle into a page share of it. Nothing reached from here holds
+// state or imports a Node module, the kernel or a main-process door.
+export { historyVisitTimeMs } from './visit-time';
