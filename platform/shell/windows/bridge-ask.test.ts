@@ -27,13 +27,14 @@ const START_UP = 'globalThis.__startUpRan = true;';
  * An engine whose document answers the asks' evaluations as `doc` says: its
  * origin, and whether its bridge is in place.
  */
-function world(doc: { origin: string; bridge: boolean }, opts: Partial<RealShellOptions> = {}) {
+function world(doc: { origin: string; bridge: boolean }, opts: Partial<RealShellOptions> = {}, withheld = false) {
   const sent: Array<{ method: string; params: any; sessionId?: string }> = [];
   const lines: string[] = [];
   const cdp = {
     on: () => () => undefined,
     trySend: async (method: string, params: any, sessionId?: string) => {
       sent.push({ method, params, sessionId });
+      if (method === 'Page.addScriptToEvaluateOnNewDocument') return { identifier: 'new' };
       if (method !== 'Runtime.evaluate') return {};
       const expr = String(params.expression);
       if (expr.includes(START_UP)) {
@@ -48,9 +49,9 @@ function world(doc: { origin: string; bridge: boolean }, opts: Partial<RealShell
     map: makeAddressMap(appDir, 'isolated-app://windowapp'),
   });
   const interception = new RequestInterception(st);
-  interception.bridgeAsks = new BridgeAsks(st, () => START_UP);
+  interception.bridgeAsks = new BridgeAsks(st, () => START_UP, () => withheld);
   const session = (kind: SessionInfo['kind'], extra: Partial<SessionInfo> = {}): SessionInfo => {
-    const s: SessionInfo = { sessionId: 'G', targetId: 'GT', kind, windowTargetId: 'WIN', frames: new Map([['F', { url: `${PAGES}/pages/history/index.html`, parentId: null }], ['SUB', { url: `${PAGES}/pages/history/index.html`, parentId: 'F' }]]), contexts: new Map(), mainFrameId: 'F', pageId: 1, requested: new Map(), ...extra };
+    const s: SessionInfo = { sessionId: 'G', targetId: 'GT', kind, windowTargetId: 'WIN', frames: new Map([['F', { url: `${PAGES}/pages/history/index.html`, parentId: null }], ['SUB', { url: `${PAGES}/pages/history/index.html`, parentId: 'F' }]]), contexts: new Map(), mainFrameId: 'F', pageId: 1, requested: new Map(), startupScript: 'old', ...extra };
     st.sessions.add(s);
     return s;
   };
@@ -89,10 +90,21 @@ describe('a program page’s ask for its bridge', () => {
     w.session('guest');
     await w.pause('ask', `${PAGES}/__zvk/bridge`, 'Script');
     const order = w.sent.map((x) => (x.method === 'Runtime.evaluate' ? (String(x.params.expression).includes(START_UP) ? 'start-up' : 'look') : x.method === 'Runtime.addBinding' ? `binding ${x.params.name}` : x.method));
-    expect(order).toEqual(['look', `binding ${BRIDGE_BINDING}`, 'start-up', 'Fetch.fulfillRequest']);
+    // The view's registration is made anew for the documents after it, in place of the one it had.
+    expect(order).toEqual(['look', `binding ${BRIDGE_BINDING}`, 'start-up', 'Page.removeScriptToEvaluateOnNewDocument', 'Page.addScriptToEvaluateOnNewDocument', 'Fetch.fulfillRequest']);
+    expect(w.onGuest('Page.removeScriptToEvaluateOnNewDocument')[0]!.params.identifier).toBe('old');
+    expect(w.onGuest('Page.addScriptToEvaluateOnNewDocument')[0]!.params.source).toBe(START_UP);
     expect(w.fulfilled('ask')!.params.responseCode).toBe(200);
     expect(w.onGuest('Page.navigate')).toEqual([]);
     expect(w.lines).toEqual(['[shell] a program page started without its bridge and was given it as it asked: pages/history/index.html']);
+  });
+
+  it('registers nothing anew while a development run withholds the start-up script', async () => {
+    const w = world({ origin: PAGES, bridge: false }, {}, true);
+    w.session('guest');
+    await w.pause('ask', `${PAGES}/__zvk/bridge`, 'Script');
+    expect(w.onGuest('Runtime.addBinding')).toHaveLength(1);
+    expect(w.sent.filter((x) => x.method.includes('ScriptToEvaluateOnNewDocument'))).toEqual([]);
   });
 
   it('names no page in the log of an engine of private windows', async () => {

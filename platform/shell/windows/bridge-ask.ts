@@ -9,6 +9,8 @@
 // without it is given it first (the binding, then the start-up script run in
 // its main world, which takes the binding out of the page's reach), and the
 // page goes on with its bridge, in the same document. Nothing is loaded again.
+// The view's start-up script is then registered anew, for the documents after
+// it (web pages too, whose start-up script takes the binding away).
 //
 // Who asks is the engine's word: the request's frame must be a guest view's
 // top document of the program pages' origin; no request names a page. Every
@@ -43,6 +45,8 @@ export class BridgeAsks {
   constructor(
     private readonly st: ShellState,
     private readonly startupSource: () => string,
+    /** Whether the start-up script is withheld from guest views (a development run's switch): never registered anew. */
+    private readonly withheld: () => boolean = () => false,
   ) {}
 
   /** Whether a document request of this frame is a guest view's top document, whose program pages start with the ask. */
@@ -67,6 +71,11 @@ export class BridgeAsks {
     // Run once only: a copy that finds the bridge in place does nothing.
     const install = `(() => { if (${HAS_BRIDGE}) return true;\n${this.startupSource()}\nreturn ${HAS_BRIDGE}; })()`;
     const given = await cdp.trySend('Runtime.evaluate', { expression: install, returnByValue: true, silent: true }, s.sessionId);
+    if (!this.withheld()) {
+      if (s.startupScript) await cdp.trySend('Page.removeScriptToEvaluateOnNewDocument', { identifier: s.startupScript }, s.sessionId);
+      const added = await cdp.trySend('Page.addScriptToEvaluateOnNewDocument', { source: this.startupSource() }, s.sessionId);
+      s.startupScript = typeof added?.identifier === 'string' ? added.identifier : undefined;
+    }
     // An engine of private windows names none of their pages in the log.
     const which = opts.windowsEndWithEngine ? '' : `: ${String(doc.page ?? '')}`;
     log(given?.result?.value === true ? `[shell] a program page started without its bridge and was given it as it asked${which}` : `[shell] a program page started without its bridge and could not be given it${which}`);

@@ -26,6 +26,8 @@ export interface SessionInfo {
   worlds?: Map<number, string>;
   mainFrameId: string | null;
   pageId: number;
+  /** The start-up script's registration on this session (its identifier), when it has one. */
+  startupScript?: string;
   /** Whether the registration of the program's hooks on this session (bridge, start-up script, guard) has been answered. */
   hooked?: boolean;
   /** Whether the window page has been told that its guest is ready. */

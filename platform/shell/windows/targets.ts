@@ -57,7 +57,12 @@ export class Targets {
     this.hidden = new HiddenPages(st, () => this.startupSource, (targetId, channel, payload) => this.channel.sendToTarget(targetId, channel, payload));
     this.sandboxes = new SandboxPages(st);
     this.pdfFrames = new PdfFrames(st, { binding: GUARD_BINDING, world: GUARD_WORLD, source: () => this.pdfKeysSource, relay: (guest, msg) => this.channel.relayFromGuest(guest, msg) });
-    interception.bridgeAsks = new BridgeAsks(st, () => this.startupSource);
+    interception.bridgeAsks = new BridgeAsks(st, () => this.startupSource, () => this.withholdsBridge());
+  }
+
+  /** Development runs only: whether guest views get no start-up script and no bridge binding registered. */
+  private withholdsBridge(): boolean {
+    return !!this.st.opts.dev && process.env.ZVK_DEV_WITHHOLD_BRIDGE === '1';
   }
 
   /** Reads the page scripts of the application folder and listens to the engine's targets. */
@@ -269,7 +274,7 @@ export class Targets {
     // The engine's verdict on a guest's connection, for its padlock (asked, not waited on).
     if (isGuest && !isPopup) void enableGuestSecurity(this.st, sessionId);
     // A development run can withhold both from guest views, as an engine that misses them does.
-    const withheld = isGuest && !!this.st.opts.dev && process.env.ZVK_DEV_WITHHOLD_BRIDGE === '1';
+    const withheld = isGuest && this.withholdsBridge();
     try {
       await Promise.all([
         // A guest pop-up is plain web content: no bridge binding, no start-up script.
@@ -277,7 +282,7 @@ export class Targets {
           ? []
           : [
               cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId),
-              cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.startupSource, runImmediately: true }, sessionId),
+              cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.startupSource, runImmediately: true }, sessionId).then((r) => void (s.startupScript = typeof r?.identifier === 'string' ? r.identifier : undefined)),
               ...(isGuest && this.interception.pausesDocuments() ? [cdp.send('Runtime.addBinding', { name: HELD_BINDING }, sessionId)] : []),
             ]),
         cdp.send('Page.enable', {}, sessionId),
