@@ -20,6 +20,7 @@ import { contentTypeOf, readRegularFile, resolveInside } from '../pages/static-f
 import type { NavigationHook } from '../types';
 import { createSerialQueue } from '../../base/serial-queue';
 import { WebRequests, headerValue } from './web-requests';
+import { BRIDGE_ASK_PATH, withBridgeAsk, type BridgeAsks } from '../windows/bridge-ask';
 
 /**
  * A binding present on a guest's main world exactly while its web documents
@@ -70,6 +71,8 @@ export class RequestInterception {
   private framesGuardRedirects = true;
   /** The addresses of the guests' main-frame document requests held lately, by interception id. */
   private readonly documents = new Map<string, string>();
+  /** Program pages' asks for their bridge (see bridge-ask.ts), answered once the targets are wired. */
+  bridgeAsks: BridgeAsks | null = null;
 
   constructor(private readonly st: ShellState) {
     this.web = new WebRequests(st, () => this.syncPatterns());
@@ -259,6 +262,11 @@ export class RequestInterception {
         // program files into itself.
         if (!isDocument && !requestedFrom(PAGES_ORIGIN)) return this.refuse(p.requestId);
         const pathname = new URL(url).pathname;
+        // A program page's ask for its bridge: held until its document has it.
+        if (pathname === BRIDGE_ASK_PATH && !isDocument) {
+          await this.bridgeAsks?.answer(p.frameId);
+          return this.fulfil(p.requestId, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' }, Buffer.alloc(0));
+        }
         const file = resolveInside(st.opts.appDir, pathname, PAGE_FOLDERS);
         const body = file ? await readRegularFile(file) : null;
         // A program page that this version does not have says so instead of a bare "not found".
@@ -268,11 +276,14 @@ export class RequestInterception {
         }
         if (!file || !body) return this.notFound(p.requestId);
         const headers: Record<string, string> = { 'Content-Type': contentTypeOf(file), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
-        if (/\.html?$/i.test(file)) {
+        const html = /\.html?$/i.test(file);
+        if (html) {
           headers['Content-Security-Policy'] = this.pagePolicies.get(pathname) ?? PAGE_CSP;
           headers['X-Frame-Options'] = 'SAMEORIGIN';
         }
-        return this.fulfil(p.requestId, 200, headers, body);
+        // A guest view's top document starts by asking for its bridge.
+        const asking = html && isDocument && !!this.bridgeAsks?.asksFor(p.frameId);
+        return this.fulfil(p.requestId, 200, headers, asking ? withBridgeAsk(body) : body);
       }
       const scheme = this.schemes.get(originOf(url));
       if (scheme) {

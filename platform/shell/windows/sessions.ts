@@ -26,12 +26,8 @@ export interface SessionInfo {
   worlds?: Map<number, string>;
   mainFrameId: string | null;
   pageId: number;
-  /** The start-up script's registration on this session, the loads again of a program page that started without it, and whether one had it. */
+  /** The start-up script's registration on this session (its identifier), when it has one. */
   startupScript?: string;
-  bridgeRepairs?: number;
-  /** How many navigations of the main frame have started: a repair never loads its page over a later one. */
-  mainNavigations?: number;
-  bridgeSeen?: boolean;
   /** Whether the registration of the program's hooks on this session (bridge, start-up script, guard) has been answered. */
   hooked?: boolean;
   /** Whether the window page has been told that its guest is ready. */

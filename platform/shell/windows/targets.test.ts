@@ -22,15 +22,15 @@ for (const f of ['startup-script.js', 'guest-guard-script.js', 'guest-pdf-keys.j
 /** An engine whose answers to the hooks' commands wait until `answerHooks`, while events can be sent at any time. */
 function slowEngine() {
   const listeners = new Map<string, Array<(params: any, sessionId?: string) => void>>();
-  const sent: Array<{ method: string; sessionId?: string }> = [];
+  const sent: Array<{ method: string; params?: any; sessionId?: string }> = [];
   const held: Array<() => void> = [];
   const HOOKS = new Set(['Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument', 'Page.enable', 'Runtime.enable', 'Runtime.runIfWaitingForDebugger']);
   const answer = (method: string) => (method === 'Page.addScriptToEvaluateOnNewDocument' ? { identifier: '1' } : method === 'Target.getTargetInfo' ? null : {});
   /** Answers a test gives itself, one at a time, in the order asked. */
   const asked: Array<{ method: string; reply: (value: unknown) => void }> = [];
   const heldMethods = new Set<string>();
-  const send = (method: string, _params?: unknown, sessionId?: string) => {
-    sent.push({ method, sessionId });
+  const send = (method: string, params?: any, sessionId?: string) => {
+    sent.push({ method, params, sessionId });
     if (heldMethods.has(method)) return new Promise((resolve) => asked.push({ method, reply: resolve }));
     if (!HOOKS.has(method)) return Promise.resolve(answer(method));
     return new Promise((resolve) => held.push(() => resolve(answer(method))));
@@ -55,10 +55,10 @@ function slowEngine() {
   return { cdp, emit, sent, answerHooks, heldMethods, asked };
 }
 
-function world() {
+function world(opts: Partial<RealShellOptions> = {}) {
   const engine = slowEngine();
   const told: Array<{ targetId: string; channel: string }> = [];
-  const st = Object.assign(newShellState({ appDir, log: () => undefined } as unknown as RealShellOptions), { cdp: engine.cdp, map: makeAddressMap(appDir, ORIGIN) });
+  const st = Object.assign(newShellState({ appDir, log: () => undefined, ...opts } as unknown as RealShellOptions), { cdp: engine.cdp, map: makeAddressMap(appDir, ORIGIN) });
   const channel = {
     ipc: { on: () => undefined },
     bulk: { owns: () => false },
@@ -101,37 +101,37 @@ describe('a new guest view told ready', () => {
 });
 
 describe('a program page that started without its bridge', () => {
-  const PAGE = 'https://app.quendel.invalid/pages/history/index.html';
-  async function guestOnProgramPage() {
+  it('is never loaded again: its own ask gives it the bridge in the same document', async () => {
     const w = world();
     w.emit('Target.attachedToTarget', { sessionId: 'G', targetInfo: { targetId: 'GT', type: 'webview', url: '', parentId: 'WIN' }, waitingForDebugger: true });
     await w.answerHooks();
-    w.emit('Page.frameNavigated', { frame: { id: 'F', loaderId: 'L1', url: PAGE } }, 'G');
+    // Whatever looks into the document hears that it has no bridge.
     w.heldMethods.add('Runtime.evaluate');
+    w.emit('Page.frameNavigated', { frame: { id: 'F', loaderId: 'L1', url: 'https://app.quendel.invalid/pages/history/index.html' } }, 'G');
     w.emit('Page.domContentEventFired', {}, 'G');
     await tick();
-    const check = w.asked.find((a) => a.method === 'Runtime.evaluate')!;
-    expect(check).toBeDefined();
-    return { w, check };
-  }
-  const navigations = (w: Awaited<ReturnType<typeof guestOnProgramPage>>['w']) => w.sent.filter((s) => s.sessionId === 'G' && s.method === 'Page.navigate');
-
-  it('is loaded again with it', async () => {
-    const { w, check } = await guestOnProgramPage();
-    check.reply({ result: { value: false } });
+    for (const a of w.asked.splice(0)) a.reply({ result: { value: false } });
+    w.emit('Page.loadEventFired', {}, 'G');
     for (let i = 0; i < 5; i++) await w.answerHooks();
-    expect(navigations(w)).toHaveLength(1);
+    expect(w.sent.filter((s) => s.sessionId === 'G' && ['Page.navigate', 'Page.reload'].includes(s.method))).toEqual([]);
   });
+});
 
+describe('the development switch that withholds the bridge', () => {
   it.each([
-    ['not loaded again over a navigation the page or the user started meanwhile', 'differentDocument', 0],
-    ['loaded again when the page only moved within itself meanwhile', 'sameDocument', 1],
-    ['loaded again when the page only stepped within itself in its history meanwhile', 'historySameDocument', 1],
-  ])('is %s', async (_name, navigationType, loads) => {
-    const { w, check } = await guestOnProgramPage();
-    w.emit('Page.frameStartedNavigating', { frameId: 'F', url: 'https://example.test/', loaderId: 'L2', navigationType }, 'G');
-    check.reply({ result: { value: false } });
-    for (let i = 0; i < 5; i++) await w.answerHooks();
-    expect(navigations(w)).toHaveLength(loads);
+    ['a guest view', { targetId: 'GT', type: 'webview', url: '', parentId: 'WIN' }, 0],
+    ['a window page', { targetId: 'WT', type: 'app', url: `${ORIGIN}/chrome/index.html` }, 2],
+  ])('leaves %s the bridge registrations it would have without it', async (_what, targetInfo, registrations) => {
+    process.env.ZVK_DEV_WITHHOLD_BRIDGE = '1';
+    try {
+      const w = world({ dev: true });
+      w.emit('Target.attachedToTarget', { sessionId: 'S', targetInfo, waitingForDebugger: false });
+      await w.answerHooks();
+      const own = w.sent.filter((x) => x.sessionId === 'S');
+      const bridge = own.filter((x) => x.method === 'Page.addScriptToEvaluateOnNewDocument' && !x.params?.worldName).length + own.filter((x) => x.method === 'Runtime.addBinding' && x.params?.name === '__zvkBridgeSend').length;
+      expect(bridge).toBe(registrations);
+    } finally {
+      delete process.env.ZVK_DEV_WITHHOLD_BRIDGE;
+    }
   });
 });

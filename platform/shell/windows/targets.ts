@@ -2,7 +2,9 @@
 // views are attached as they appear (a guest from target discovery, before its
 // first program page loads); each gets its session's hooks once: the bridge
 // binding and start-up script (not for guest pop-ups, which are plain web
-// content), and in guests the link guard and relays in an isolated world.
+// content), and in guests the link guard and relays in an isolated world. A
+// program page in a guest that the engine started without them asks for its
+// bridge itself (bridge-ask.ts).
 import { startupMark } from '../../base/startup-trace';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -19,13 +21,9 @@ import { childFrameAttached, childFrameGone } from './child-frames';
 import { HiddenPages } from './hidden-pages';
 import { SANDBOX_BINDING, SandboxPages } from './sandbox-pages';
 import { PdfFrames } from './pdf-frames';
-import { originOf } from '../network/document-start';
+import { BridgeAsks } from './bridge-ask';
 
 const GUARD_BINDING = '__zvkGuardSend';
-/** Whether the document's start-up script installed the bridge (its answer function is there). */
-const BRIDGE_PRESENT = `Object.getOwnPropertyDescriptor(globalThis, '__zvkBridgeReply') !== undefined`;
-/** A program page that keeps starting without its bridge is loaded again this often, no more. */
-const MAX_BRIDGE_REPAIRS = 2;
 /** Links a guest's guard may have judged in any one second. */
 const GUARD_REPORTS_PER_SECOND = 4;
 /** Longer reported addresses are cut before they are judged or logged. */
@@ -59,6 +57,12 @@ export class Targets {
     this.hidden = new HiddenPages(st, () => this.startupSource, (targetId, channel, payload) => this.channel.sendToTarget(targetId, channel, payload));
     this.sandboxes = new SandboxPages(st);
     this.pdfFrames = new PdfFrames(st, { binding: GUARD_BINDING, world: GUARD_WORLD, source: () => this.pdfKeysSource, relay: (guest, msg) => this.channel.relayFromGuest(guest, msg) });
+    interception.bridgeAsks = new BridgeAsks(st, () => this.startupSource, () => this.withholdsBridge());
+  }
+
+  /** Development runs only: whether guest views get no start-up script and no bridge binding registered. */
+  private withholdsBridge(): boolean {
+    return !!this.st.opts.dev && process.env.ZVK_DEV_WITHHOLD_BRIDGE === '1';
   }
 
   /** Reads the page scripts of the application folder and listens to the engine's targets. */
@@ -146,15 +150,6 @@ export class Targets {
           this.st.log(`[shell] guest commit hook failed: ${(err as Error).message}`);
         }
       }
-    });
-    // A program page in a guest whose document started without its bridge is loaded again with it.
-    cdp.on('Page.domContentEventFired', (_p, sid) => {
-      if (sid) void this.checkBridge(sid);
-    });
-    cdp.on('Page.frameStartedNavigating', (p, sid) => {
-      const s = this.st.sessions.get(sid);
-      // A move within the document (a fragment, the history API) keeps the document the repair is for.
-      if (s && p.frameId === s.mainFrameId && p.navigationType !== 'sameDocument' && p.navigationType !== 'historySameDocument') s.mainNavigations = (s.mainNavigations ?? 0) + 1;
     });
     cdp.on('Page.frameResized', (_p, sid) => {
       const s = this.st.sessions.get(sid);
@@ -278,10 +273,12 @@ export class Targets {
     waiting = waiting && !isPopup;
     // The engine's verdict on a guest's connection, for its padlock (asked, not waited on).
     if (isGuest && !isPopup) void enableGuestSecurity(this.st, sessionId);
+    // A development run can withhold both from guest views, as an engine that misses them does.
+    const withheld = isGuest && this.withholdsBridge();
     try {
       await Promise.all([
         // A guest pop-up is plain web content: no bridge binding, no start-up script.
-        ...(isPopup
+        ...(isPopup || withheld
           ? []
           : [
               cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId),
@@ -387,44 +384,6 @@ export class Targets {
     s.windowTargetId = parentId!;
     wait.resolve(s.sessionId);
     return true;
-  }
-
-  /**
-   * The start-up script and the bridge binding are registered on a guest's
-   * session as it attaches, before its first load; on a loaded machine the
-   * engine can still start a document without them (its first page in a new
-   * engine), and a program page then has no bridge at all: nothing it asks
-   * is ever answered. Once such a document has loaded, both are registered
-   * again and the page is loaded again, twice at the most. Only the program
-   * pages before the view's first one with its bridge are looked at.
-   */
-  private async checkBridge(sessionId: string): Promise<void> {
-    const { cdp, sessions } = this.st;
-    const s = sessions.get(sessionId);
-    if (!s || s.kind !== 'guest' || !s.mainFrameId || s.bridgeSeen) return;
-    const url = s.frames.get(s.mainFrameId)?.url;
-    if (!url || originOf(url) !== PAGES_ORIGIN) return;
-    const navigations = s.mainNavigations ?? 0;
-    const r = await cdp.trySend('Runtime.evaluate', { expression: BRIDGE_PRESENT, returnByValue: true, silent: true }, sessionId);
-    const present = r?.result?.value;
-    if (present === true) {
-      s.bridgeSeen = true;
-      return;
-    }
-    // Not answered (the page went on meanwhile), or another document by now: nothing to say.
-    if (present !== false || sessions.get(sessionId) !== s || s.frames.get(s.mainFrameId)?.url !== url) return;
-    if ((s.bridgeRepairs ?? 0) >= MAX_BRIDGE_REPAIRS) {
-      this.st.log(`[shell] a program page started without its bridge again: ${toProgramAddress(this.st.map, url)}`);
-      return;
-    }
-    s.bridgeRepairs = (s.bridgeRepairs ?? 0) + 1;
-    this.st.log(`[shell] a program page started without its bridge; loading it again: ${toProgramAddress(this.st.map, url)}`);
-    if (s.startupScript) await cdp.trySend('Page.removeScriptToEvaluateOnNewDocument', { identifier: s.startupScript }, sessionId);
-    await cdp.trySend('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId);
-    const added = await cdp.trySend('Page.addScriptToEvaluateOnNewDocument', { source: this.startupSource }, sessionId);
-    s.startupScript = typeof added?.identifier === 'string' ? added.identifier : undefined;
-    // A navigation started meanwhile (a link, the user's address) goes on: its document has the bridge now.
-    if (sessions.get(sessionId) === s && (s.mainNavigations ?? 0) === navigations) await cdp.trySend('Page.navigate', { url }, sessionId);
   }
 
   /**
