@@ -58,6 +58,26 @@ describe('the features the help describes', () => {
   });
 });
 
+describe('plain how-to questions about a setting the help describes', () => {
+  // The question as a user puts it, and the passage the answer must cite first.
+  it.each([
+    ['How do I restore my tabs when Quendel starts?', 'How-To', 'How to choose what opens when Quendel starts'],
+    ['how do I get my last tabs back at start-up', 'How-To', 'How to choose what opens when Quendel starts'],
+    ['how do I change the theme?', 'How-To', 'How to change the theme'],
+    ['how do I switch to dark mode', 'How-To', 'How to change the theme'],
+    ['how do I clear my history?', 'How-To', 'How to delete browsing data'],
+    ['how do I open a private window?', 'How-To', 'How to open an incognito window'],
+    ['how do I set up the vault recovery phrase?', 'Password Vault', 'What if I forget my master passphrase?'],
+  ])('%j cites "%s: %s" first', (q, source, heading) => {
+    const hits = retrieve(help.__zvkZorvikHelpIndex(), q).map((h) => `${h.source}: ${h.heading}`);
+    expect(hits[0]).toBe(`${source}: ${heading}`);
+  });
+
+  it('the start-up answer names the choice the settings page shows', () => {
+    expect(guide().guideAnswer('How do I restore my tabs when Quendel starts?')).toContain('Restore Last Visited');
+  });
+});
+
 describe('guide mode', () => {
   it.each([
     ['', GUIDE_IDENTITY_ANSWER],
