@@ -7,7 +7,9 @@
 // A speech-dispatcher that was running for the desktop before the program
 // started is used, and still runs after the program has ended. The
 // speech-dispatchers' own idle time-out is off, as a user may set it, so
-// only their ending by the program counts.
+// only their ending by the program counts. A launch at which nothing speaks
+// starts no speech-dispatcher; the first words spoken (the first dashboard's
+// greeting) start it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
