@@ -8,6 +8,7 @@
 // of a stopped, cleared or replaced answer reaches the next one.
 import { messageText, type PspThread } from './thread';
 import type { PageReaders } from './page-readers';
+import { stopSpeaking as endPageSpeech } from '../../pages/shared/pim-voice';
 
 export const HISTORY_TURNS = 8;
 export const MSG_MAX = 2000;
@@ -299,13 +300,7 @@ export function createPimChat(deps: ChatDeps): PimChat {
     })();
   };
 
-  const cancelSpeech = () => {
-    try {
-      (doc.defaultView as (Window & typeof globalThis) | null)?.speechSynthesis?.cancel();
-    } catch {
-      /* no speech engine */
-    }
-  };
+  const cancelSpeech = () => endPageSpeech(doc.defaultView);
 
   const stopStream = () => {
     if (!streaming) return;

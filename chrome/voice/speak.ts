@@ -1,9 +1,12 @@
 // The browser window page's spoken confirmations: `speakText` hands the text
 // to the page's shared speaker; only when the voice module is missing, or the
 // call fails at once, `legacySpeakText` speaks it with no voice chosen.
+import { noteSpoken } from '../../pages/shared/pim-voice';
+
 type Win = Window & typeof globalThis & Record<string, any>;
 
 export function legacySpeakText(win: Win, text: unknown): void {
+  noteSpoken(win);
   const synth = win.speechSynthesis;
   if (!synth || typeof win.SpeechSynthesisUtterance !== 'function') return;
   try {

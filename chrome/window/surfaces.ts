@@ -4,6 +4,8 @@
 // of the floating sticky note, and the colour the engine draws its own window
 // buttons on.
 
+import { stopSpeaking } from '../../pages/shared/pim-voice';
+
 // ZORVIK:BEGIN ZVK.CHROME.METRICS.V1
 /**
  * Measures the toolbar's bottom edge and the guest view's top edge into
@@ -99,11 +101,7 @@ export function installPauseWhenAway(doc: Document, win: Window, hooks: PauseHoo
   const root = doc.documentElement;
   const away = () => {
     root.classList.add('zorvik-blurred', 'zorvik-paused');
-    try {
-      win.speechSynthesis?.cancel();
-    } catch {
-      /* no speech here */
-    }
+    stopSpeaking(win);
     try {
       hooks.tipsStop();
     } catch {

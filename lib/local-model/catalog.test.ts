@@ -1,7 +1,7 @@
 // The catalogue's agreement with the release manifest: what refuses a model,
 // what fails open, and the manifest the build writes from the same constants.
 import { describe, expect, it } from 'vitest';
-import { __ZVK_LOCAL_LLM_MODELS, buildCatalog, BUILD_PINS, canonManifestOf, refusedModels } from './catalog';
+import { __ZVK_LOCAL_LLM_MODELS, buildCatalog, BUILD_PINS, canonManifestOf, offersDownload, refusedModels } from './catalog';
 
 const quiet = { warn: () => undefined, error: () => undefined };
 const rows = () => canonManifestOf(__ZVK_LOCAL_LLM_MODELS).models_manifest.map((r) => ({ ...r }));
@@ -42,5 +42,25 @@ describe('manifest agreement', () => {
     expect([...refusedModels(__ZVK_LOCAL_LLM_MODELS, null, log)]).toEqual([]);
     expect([...refusedModels(__ZVK_LOCAL_LLM_MODELS, '{not json', log)]).toEqual([]);
     expect(warned.map((w) => w[0])).toEqual(['[LocalLLM] canon manifest cross-check unavailable (fail-open):', '[LocalLLM] canon manifest cross-check unavailable (fail-open):']);
+  });
+});
+
+describe('whether a brain can be downloaded in a build', () => {
+  const digest = 'ab'.repeat(32);
+  it.each([
+    [{ url: '', mirrorUrl: '', sha256: '' }, false],
+    // What this build fills in when it names no hub and no mirror.
+    [{ url: '/Qwen/x/resolve//x.gguf', mirrorUrl: '/local-llm/x.gguf', sha256: '' }, false],
+    [{ url: '/Qwen/x/resolve//x.gguf', mirrorUrl: '/local-llm/x.gguf', sha256: digest }, false],
+    [{ url: 'http://hub.example/x.gguf', mirrorUrl: '', sha256: digest }, false],
+    [{ url: 'https://hub.example/x.gguf', mirrorUrl: '', sha256: '' }, false],
+    [{ url: '', mirrorUrl: 'https://mirror.example/x.gguf', sha256: digest }, true],
+    [{ url: 'https://hub.example/x.gguf', mirrorUrl: '/local-llm/x.gguf', sha256: digest }, true],
+  ])('%j: %s', (entry, want) => {
+    expect(offersDownload(entry)).toBe(want);
+  });
+
+  it('is offered for none of this build’s own brains', () => {
+    expect([...__ZVK_LOCAL_LLM_MODELS.values()].map(offersDownload)).toEqual([false, false, false]);
   });
 });

@@ -131,6 +131,22 @@ export function buildCatalog(pins = BUILD_PINS, integrity: Record<string, Partia
   return map;
 }
 
+/**
+ * Whether this build can download an entry at all: a digest to check it
+ * against and an https address to fetch it from. A build that carries none
+ * offers no download for it.
+ */
+export function offersDownload(e: Pick<LocalModelEntry, 'url' | 'mirrorUrl' | 'sha256'>): boolean {
+  if (!/^[0-9a-f]{64}$/i.test(e.sha256)) return false;
+  return [e.mirrorUrl, e.url].some((u) => {
+    try {
+      return new URL(u).protocol === 'https:';
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** `__ZVK_LOCAL_LLM_MODELS`: the build's catalogue. */
 export const __ZVK_LOCAL_LLM_MODELS: LocalModelCatalog = buildCatalog();
 

@@ -11,7 +11,7 @@ import type { MainHost } from '../../kernel/host';
 import { createLocalStreamingResponse, devFreeMemoryReading, refusalTestOf, type Assistant, type AssistantSeams, type LocalStreamDeps, type OnDeviceModel } from '../assistant/index';
 import type { IpcEvent } from '../../platform/shell/ipc';
 import { guardCaller } from '../shared/callers/sender-guard';
-import { CANON_MANIFEST_FILE, catalogForRun, readTextOrNull, refusedModels, type LocalModelCatalog } from './catalog';
+import { CANON_MANIFEST_FILE, catalogForRun, offersDownload, readTextOrNull, refusedModels, type LocalModelCatalog } from './catalog';
 import { createGpuEngineService, type GpuEngineService } from './gpu-engine';
 import { install, removePartials, status, type ModelInstallRequest, type ModelInstallResult } from './local-llm';
 import { createLocalModelService, type LocalModelService } from './service';
@@ -117,6 +117,8 @@ export function installLocalModel(ctx: CoreContext, deps: LocalModelDeps): Local
       installed: st.installed,
       sizeBytes: st.installed ? (st.sizeBytes ?? 0) : 0,
       installing: service.installInFlight.get(id) === true,
+      // A build without the brain's address and digest offers no download of it.
+      downloadable: offersDownload(e),
     };
   };
 

@@ -9,6 +9,9 @@ import { el, isRecord, text } from '../shared/dom';
 export const LOCAL_LLM_HINT =
   'A Pim Brain is a small AI model that runs entirely on your machine. Routing tasks (short summaries, command intent, page metadata) then go to it with no cloud round trip and no token cost, while heavy reasoning still uses your cloud key when you have one. With Local-Only Mode on and a brain installed, Quendel answers entirely on this device. The first on-device answer after launch takes a minute or two while the context is read on the processor; later answers start in seconds. About 4 GB of free memory is needed: if an answer will not start, close some heavy apps and ask again.';
 
+/** A brain's card in a build that carries no download address for it. */
+export const BRAIN_UNAVAILABLE = 'Not available in this version: it carries no download for this brain.';
+
 export const NOTICE_MS = 8000;
 const DONE_HIDE_MS = 1500;
 const FAILED_HIDE_MS = 2500;
@@ -142,13 +145,19 @@ export function setupLocalLlmSection(doc: Document, host: HTMLElement, bridge: L
       if (active) head.append(' ', el(doc, 'span', { className: 'zvk-llm-badge zvk-llm-badge-active', text: 'Active' }));
       const context = typeof m.contextTokens === 'number' ? m.contextTokens.toLocaleString(doc.documentElement.lang || undefined) : text(m.contextTokens);
       const meta = [text(m.tagline), installed ? formatBytes(m.sizeBytes) : text(m.sizeLabel), `${context} tok context`, 'runs fully on-device'].filter((p) => p !== '').join(' • ');
-      const installBtn = el(doc, 'button', {
-        className: 'zvk-btn',
-        attrs: { type: 'button', 'data-action': 'install', 'data-model': id },
-        text: installed ? '🔄 Re-install' : `⬇️ Download ${text(m.brandShort)} (~${text(m.sizeLabel)})`,
-      });
-      installBtn.disabled = m.installing === true || installingHere.has(id);
-      const buttons = el(doc, 'div', { className: 'zvk-llm-buttons' }, installBtn);
+      const buttons = el(doc, 'div', { className: 'zvk-llm-buttons' });
+      // A build that carries no address for the brain offers no download that can only fail.
+      if (m.downloadable === false) {
+        if (!installed) buttons.append(el(doc, 'span', { className: 'zvk-setting-hint zvk-llm-unavailable', text: BRAIN_UNAVAILABLE }));
+      } else {
+        const installBtn = el(doc, 'button', {
+          className: 'zvk-btn',
+          attrs: { type: 'button', 'data-action': 'install', 'data-model': id },
+          text: installed ? '🔄 Re-install' : `⬇️ Download ${text(m.brandShort)} (~${text(m.sizeLabel)})`,
+        });
+        installBtn.disabled = m.installing === true || installingHere.has(id);
+        buttons.append(installBtn);
+      }
       if (installed && !active) buttons.append(el(doc, 'button', { className: 'zvk-btn', attrs: { type: 'button', 'data-action': 'use', 'data-model': id }, text: '✨ Use this brain' }));
       if (installed)
         buttons.append(el(doc, 'button', { className: 'zvk-btn zvk-btn-danger', attrs: { type: 'button', 'data-action': 'remove', 'data-model': id, 'data-headline': text(m.brandName) }, text: '🗑️ Remove' }));

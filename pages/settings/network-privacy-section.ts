@@ -25,9 +25,9 @@ export const ROUTE_WATCH_MS = 3000;
 
 const ONION_ACTIVE = '🧅 Onion Mode active — your whole session exits via Tor';
 const ONION_NOT_CONNECTED = 'Onion Mode on, but Tor isn’t connected yet — Retry, or turn it off.';
-const BUILT_IN_READY = 'Built-in Tor ready — Onion Mode is one click away (no setup).';
+const BUILT_IN_READY = 'Tor ready — Quendel starts the tor program installed on this computer; Onion Mode is one click away.';
 const SYSTEM_TOR = 'System Tor detected at 127.0.0.1:9050 — Onion Mode available.';
-const TOR_UNAVAILABLE = 'Tor unavailable — built-in Tor not installed and no system Tor at 127.0.0.1:9050.';
+const TOR_UNAVAILABLE = 'Tor unavailable — no tor program installed on this computer (on Debian or Ubuntu: sudo apt-get install tor) and no Tor running at 127.0.0.1:9050.';
 
 type Line = { text: string; tone: Tone };
 
@@ -103,9 +103,7 @@ function onionHint(doc: Document): HTMLElement {
     { className: 'zvk-setting-hint' },
     'Onion Mode routes ',
     b('all'),
-    ' your normal browsing through Quendel\'s ',
-    b('built-in'),
-    ' Tor — no separate install. While it\'s on, every Network Privacy filter above also applies and DNS is forced through secure DoH, so your traffic exits via the Tor network. For a quick, isolated session instead, open a ',
+    ' your normal browsing through Tor: Quendel starts the tor program installed on this computer (on Debian or Ubuntu: sudo apt-get install tor), or uses a Tor already running here. While it\'s on, every Network Privacy filter above also applies and DNS is forced through secure DoH, so your traffic exits via the Tor network. For a quick, isolated session instead, open a ',
     b('New Incognito Window with Tor'),
     ' (☰ menu). Advanced: point the SOCKS5 field above at your own Tor/VPN to route through that instead.',
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSpeaker, describe as describePick, listChoices, pickVoice, styleFor } from './pim-voice';
+import { createSpeaker, describe as describePick, listChoices, noteSpoken, pickVoice, stopSpeaking, styleFor } from './pim-voice';
 
 const david = { name: 'Microsoft David - English (United States)', lang: 'en-US' };
 const zira = { name: 'Microsoft Zira Desktop (en-US)', lang: 'en-US' };
@@ -148,5 +148,34 @@ describe('createSpeaker', () => {
     const speaker = createSpeaker({ synth: s.synth, Utterance: FakeUtterance as any, getPrefs: () => Promise.reject(new Error('no settings')) });
     expect(await speaker.resolveVoice()).toEqual({ voice: null, reason: 'none', auto: true, speed: 'normal', voices: [] });
     expect(await speaker.speak('still')).toBe(true);
+  });
+});
+
+describe('stopping speech on a page', () => {
+  /** A page whose speech engine counts every touch of it (the engine starts its speech at the first). */
+  function page() {
+    const seen = { touched: 0, cancelled: 0 };
+    const win = {};
+    Object.defineProperty(win, 'speechSynthesis', {
+      get: () => {
+        seen.touched++;
+        return { cancel: () => void seen.cancelled++ };
+      },
+    });
+    return { win, seen };
+  }
+
+  it('leaves the speech of a page that never spoke untouched', () => {
+    const { win, seen } = page();
+    stopSpeaking(win);
+    stopSpeaking(win);
+    expect(seen).toEqual({ touched: 0, cancelled: 0 });
+  });
+
+  it('ends the speech of a page that spoke', () => {
+    const { win, seen } = page();
+    noteSpoken(win);
+    stopSpeaking(win);
+    expect(seen.cancelled).toBe(1);
   });
 });

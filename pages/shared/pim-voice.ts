@@ -146,6 +146,33 @@ export async function defaultPrefs(): Promise<VoicePrefs> {
   }
 }
 
+const SPOKEN_MARK = '__zvkSpeechUsed';
+
+/**
+ * Notes that this page has handed speech to the engine. The engine's speech
+ * (and the system's speech-dispatcher behind it) starts at the first touch of
+ * the page's `speechSynthesis`, so nothing touches it before anything speaks.
+ */
+export function noteSpoken(win: unknown): void {
+  try {
+    if (win && typeof win === 'object' && (win as Record<string, unknown>)[SPOKEN_MARK] !== true) {
+      Object.defineProperty(win, SPOKEN_MARK, { value: true, configurable: true, writable: true, enumerable: false });
+    }
+  } catch {
+    /* a page that takes no mark simply stops its speech each time */
+  }
+}
+
+/** Ends what the page is saying, if it ever spoke; a page that never spoke leaves the engine's speech unstarted. */
+export function stopSpeaking(win: unknown): void {
+  if (!win || typeof win !== 'object' || (win as Record<string, unknown>)[SPOKEN_MARK] !== true) return;
+  try {
+    (win as { speechSynthesis?: { cancel(): void } }).speechSynthesis?.cancel();
+  } catch {
+    /* nothing was speaking */
+  }
+}
+
 export function createSpeaker(opts: SpeakerOptions = {}): Speaker {
   const w = page();
   const synth: SynthLike | null = opts.synth !== undefined ? opts.synth : ((w?.speechSynthesis as unknown as SynthLike) ?? null);
@@ -199,6 +226,7 @@ export function createSpeaker(opts: SpeakerOptions = {}): Speaker {
     async speak(text, hooks = {}) {
       const said = text == null ? '' : String(text).trim();
       if (said === '' || !synth || !Utterance) return false;
+      noteSpoken(w);
       const r = await resolveVoice();
       synth.cancel();
       const u = new Utterance(said.slice(0, MAX_UTTERANCE));

@@ -17,7 +17,7 @@ export interface DownloadFolderBridge {
 
 // ZORVIK:BEGIN ZVK.SESSION.COOKIES.V1
 export const STAY_SIGNED_IN_HINT =
-  'Keeps your website sign-ins when you close Quendel, so restored tabs don’t all ask you to log in again. Stored encrypted on this device. Never applies to private windows or Kids Mode.';
+  'Keeps the sign-ins that websites hold only until Quendel closes (session cookies), so restored tabs don’t all ask you to log in again. Sign-ins that websites keep for longer stay anyway, with this on or off. Stored encrypted on this device. Never applies to private windows or Kids Mode.';
 export const STAY_ON_BECAUSE = ' Currently on because startup is set to “Restore Last Visited”.';
 export const STAY_OFF_BECAUSE = ' Currently off because startup is not set to “Restore Last Visited”. Tick it to keep sign-ins anyway.';
 

@@ -4,6 +4,8 @@
 // document's link from going anywhere (the window opens nothing; the menu
 // offers to copy a web link instead).
 
+import { installCaptionColour } from '../../chrome/window/surfaces';
+
 type Answer = Record<string, unknown> & { ok?: boolean };
 type Bridge = Record<string, ((...a: unknown[]) => Promise<Answer>) | undefined>;
 type MenuItem = { id?: string; label?: string; accelerator?: string; enabled?: boolean; separator?: boolean };
@@ -28,7 +30,7 @@ function markEngineCaption(doc: Document): void {
   query?.addEventListener?.('change', apply);
 }
 
-/** Wires `winMin`, `winMax` (its `data-state`) and `winClose`; every failure is ignored. */
+/** Wires `winMin`, `winMax` (its `data-state`) and `winClose` and the colour behind them; every failure is ignored. */
 export function wireWindowButtons(doc: Document): void {
   const win = bridge('pimWindow');
   const max = doc.getElementById('winMax');
@@ -36,6 +38,8 @@ export function wireWindowButtons(doc: Document): void {
     if (max && typeof maximized === 'boolean') max.dataset.state = maximized ? 'restore' : 'max';
   };
   markEngineCaption(doc);
+  // The engine's own buttons are drawn against the strip's colour in the painted theme, as in the browser window.
+  if (doc.defaultView) installCaptionColour(doc, doc.defaultView, '.viewer-head');
   doc.getElementById('winMin')?.addEventListener('click', () => void win?.minimize?.().catch(() => {}));
   doc.getElementById('winClose')?.addEventListener('click', () => {
     if (win?.close) void win.close().catch(() => {});

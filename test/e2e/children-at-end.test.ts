@@ -7,14 +7,16 @@
 // A speech-dispatcher that was running for the desktop before the program
 // started is used, and still runs after the program has ended. The
 // speech-dispatchers' own idle time-out is off, as a user may set it, so
-// only their ending by the program counts.
-import { spawn, type ChildProcess } from 'node:child_process';
+// only their ending by the program counts. A launch at which nothing speaks
+// starts no speech-dispatcher; the first words spoken (the first dashboard's
+// greeting) start it.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { appMenu, browserWindows, closeWindow, leaveWelcome, openSettingsTab } from '../drive';
+import { appMenu, browserWindows, closeWindow, leaveWelcome, openSettingsTab, textOf, waitForPage } from '../drive';
 import type { CdpWs } from '../cdp-ws';
 import { quietPort, startProgram, waitFor, type Program } from '../program';
 import { click } from '../user';
@@ -61,6 +63,10 @@ function startedBy(root: number, marks: string[]): Proc[] {
   }
   return all.filter((p) => p.pid !== root && (below.has(p.pid) || marks.some((m) => p.args.includes(m))));
 }
+
+/** The system's clock in the units of a process's start time (clock ticks since boot). */
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+const ticksSinceBoot = () => Math.floor(Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]) * CLOCK_TICKS);
 
 /** Whether a process runs the program named (its command's own name). */
 const runs = (p: Proc, name: string) => path.basename(p.args.split(' ')[0] ?? '') === name;
@@ -207,5 +213,29 @@ describe('the processes the program starts', () => {
       this.destroy();
       resolve();
     }).once('error', reject));
+  });
+
+  it('start no speech-dispatcher while nothing speaks, and one at the first spoken words', async () => {
+    const runDir = runtimeDir();
+    const program = await startProgram([], { env: { XDG_RUNTIME_DIR: runDir, XDG_CONFIG_HOME: configDir() } });
+    started.push(program);
+    const win = await program.windowSession();
+    const guest = await program.guestSession();
+    const speaking = () => startedBy(program.proc.pid!, [runDir, program.dataDir]).filter((p) => runs(p, 'speech-dispatcher'));
+    // The launch as a newcomer meets it: the window, the welcome page settled, a press on it (the window page loses the focus).
+    await waitForPage(program.cdp, guest, (h) => h.endsWith('/pages/welcome/index.html'), 'the welcome page');
+    await waitFor(() => program.cdp.evaluate<boolean>(guest, `performance.getEntriesByName('zvk-welcome-import-checked').length > 0`), 'the welcome page settled');
+    await click(program.cdp, guest, '.welcome-heading');
+    await waitFor(() => program.cdp.evaluate<boolean>(win, '!document.hasFocus()'), 'the focus in the page');
+    // The welcome page's boot lines move on meanwhile: the window has lived a while with the focus away.
+    const line = await textOf(program.cdp, guest, '#ai-msg');
+    await waitFor(async () => (await textOf(program.cdp, guest, '#ai-msg')) !== line, 'the boot line moved on');
+    expect(speaking()).toEqual([]);
+    // The first dashboard greets the newcomer aloud: the first words spoken,
+    // and the speech-dispatcher that says them is started after them, not at the launch.
+    const spokenFrom = ticksSinceBoot();
+    await leaveWelcome(program.cdp, win, guest);
+    const dispatchers = await waitFor(() => (speaking().length > 0 ? speaking() : null), 'a speech-dispatcher for the spoken greeting', 30_000);
+    expect(dispatchers.map((p) => Number(p.start) >= spokenFrom)).toEqual(dispatchers.map(() => true));
   });
 });

@@ -80,7 +80,7 @@ describe('the first paint', () => {
     await openSettings();
     expect(await text('#privacyStatus')).toBe('Off — Quendel is logging normally and not filtering');
     expect(await text('#socks5Status')).toBe('No SOCKS5 proxy configured');
-    expect(await text('#torStatus')).toBe('Tor unavailable — built-in Tor not installed and no system Tor at 127.0.0.1:9050.');
+    expect(await text('#torStatus')).toBe('Tor unavailable — no tor program installed on this computer (on Debian or Ubuntu: sudo apt-get install tor) and no Tor running at 127.0.0.1:9050.');
     const offered = await Promise.all(['#privacyEnableBtn', '#privacyDisableBtn', '#socks5Apply', '#socks5Clear', '#torRetryBtn', '#onionEnableBtn', '#onionDisableBtn'].map(shown));
     expect(offered).toEqual([true, false, true, true, true, false, false]);
   });

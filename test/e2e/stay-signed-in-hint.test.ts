@@ -9,7 +9,7 @@ import { click, press } from '../user';
 let program: Program;
 let win = '';
 let guest = '';
-const BASE = 'Keeps your website sign-ins when you close Quendel, so restored tabs don’t all ask you to log in again. Stored encrypted on this device. Never applies to private windows or Kids Mode.';
+const BASE = 'Keeps the sign-ins that websites hold only until Quendel closes (session cookies), so restored tabs don’t all ask you to log in again. Sign-ins that websites keep for longer stay anyway, with this on or off. Stored encrypted on this device. Never applies to private windows or Kids Mode.';
 const ON = `${BASE} Currently on because startup is set to “Restore Last Visited”.`;
 const OFF = `${BASE} Currently off because startup is not set to “Restore Last Visited”. Tick it to keep sign-ins anyway.`;
 

@@ -1,4 +1,4 @@
-// Updates on the real program: a checkout has no updater; an installed run
+// Updates on the real program: a checkout has no updater and offers no check; an installed run
 // (its update configuration named by ZVK_DEV_UPDATE_CONFIG) checks a loopback
 // HTTPS feed 8 s after start, downloads the verified package and says so in
 // Settings; with automatic updates off a manual check only announces it; a
@@ -73,16 +73,18 @@ afterAll(() => feed?.close());
 describe('a checkout run', () => {
   let program: Program;
   afterAll(() => program?.stop());
-  it('shows "Status: idle" and "Check now" says updates apply to installed builds only', async () => {
+  it('says where the feed is described that it never updates itself, and offers no check', async () => {
     program = await startProgram();
     const { guest } = await openSettings(program);
     await waitFor(async () => (await textOf(program.cdp, guest, '#updateStatus')) === 'Status: idle', 'the idle line');
-    expect(await shown(program, guest, 'updateDownloadPageBtn')).toBe(false);
-    await checkNow(program, guest);
-    await waitFor(async () => (await textOf(program.cdp, guest, '#updateStatus')) === 'Updates apply to installed builds only.', 'the checkout answer');
+    const hint = await textOf(program.cdp, guest, '#updatesHint');
+    expect(hint).toContain('runs from its folder');
+    expect(hint).not.toContain('release feed');
+    // Nothing on offer that such a copy cannot do: no check, no download, no switch.
+    for (const id of ['updateCheckBtn', 'updateDownloadPageBtn', 'autoUpdateToggle']) {
+      expect(await program.cdp.evaluate<boolean>(guest, `(() => { const t = document.getElementById(${JSON.stringify(id)}); return !!t && t.getClientRects().length > 0; })()`), id).toBe(false);
+    }
     expect(feed.host.server.requests.length).toBe(0);
-    // No feed, so no switch that promises automatic updates.
-    expect(await program.cdp.evaluate<boolean>(guest, `(() => { const t = document.getElementById('autoUpdateToggle'); return !!t && t.getClientRects().length > 0; })()`)).toBe(false);
   }, 90_000);
 });
 
@@ -96,6 +98,8 @@ describe('an installed run', () => {
     program = await startProgram([], { main: checkoutInstallRoot().launchedAs, env: installedEnv('good') });
     const { guest } = await openSettings(program);
     const lines = await watchStatus(program, guest);
+    expect(await textOf(program.cdp, guest, '#updatesHint')).toContain('official release feed');
+    expect(await shown(program, guest, 'updateCheckBtn')).toBe(true);
     await waitFor(async () => (await textOf(program!.cdp, guest, '#updateStatus')) === 'Update ready — restart to apply.', 'the downloaded update', 40_000);
     const first = feed.host.server.requests.slice(before);
     expect(first.map((r) => r.url)).toEqual(expect.arrayContaining(['/good/latest.yml', '/good/latest.yml.sig', '/good/quendel-2.0.0.tar.gz']));

@@ -133,9 +133,13 @@ describe.skipIf(!HAS_DIALOG_TOOLS)('the Markdown viewer', () => {
         engineDraws: window.__zvkEngineCaptions === true,
         ownShown: getComputedStyle(own).display !== 'none' && own.getClientRects().length > 0,
         roomRight: parseFloat(getComputedStyle(head).paddingRight),
+        caption: document.querySelector('meta[name="theme-color"]')?.content ?? null,
+        strip: getComputedStyle(head).backgroundColor,
       };
     })()`);
     expect(frame).toMatchObject({ unframed: true, engineDraws: true, ownShown: false });
+    // The engine draws its buttons against the strip's colour, not its own light default.
+    expect(frame.caption).toBe(frame.strip);
     expect(frame.roomRight).toBeGreaterThanOrEqual(100);
   });
 

@@ -7,6 +7,8 @@ import { createHelpIndexes, __ZVK_HELP_DOCS } from './help-index';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const help = createHelpIndexes(ROOT, () => {});
+/** The passages the help cites for a question, best first, as "source: heading". */
+const cited = (q: string) => retrieve(help.__zvkZorvikHelpIndex(), q).map((h) => `${h.source}: ${h.heading}`);
 
 function guide(opts: { ready?: boolean; cloud?: boolean } = {}) {
   return createGuide({ help, localReady: () => opts.ready ?? false, hasCloudProvider: async () => opts.cloud ?? false });
@@ -53,8 +55,26 @@ describe('the features the help describes', () => {
     ['how is the vault replaced by sync', 'Account & Sync', 'How does the vault sync?'],
     ['what does the cite command do', 'Pimstall & Plugins', 'Built-in plugins'],
   ])('%j finds "%s: %s"', (q, source, heading) => {
-    const hits = retrieve(help.__zvkZorvikHelpIndex(), q).map((h) => `${h.source}: ${h.heading}`);
-    expect(hits).toContain(`${source}: ${heading}`);
+    expect(cited(q)).toContain(`${source}: ${heading}`);
+  });
+});
+
+describe('plain how-to questions about a setting the help describes', () => {
+  // The question as a user puts it, and the passage the answer must cite first.
+  it.each([
+    ['How do I restore my tabs when Quendel starts?', 'How-To', 'How to choose what opens when Quendel starts'],
+    ['how do I get my last tabs back at start-up', 'How-To', 'How to choose what opens when Quendel starts'],
+    ['how do I change the theme?', 'How-To', 'How to change the theme'],
+    ['how do I switch to dark mode', 'How-To', 'How to change the theme'],
+    ['how do I clear my history?', 'How-To', 'How to delete browsing data'],
+    ['how do I open a private window?', 'How-To', 'How to open an incognito window'],
+    ['how do I set up the vault recovery phrase?', 'Password Vault', 'What if I forget my master passphrase?'],
+  ])('%j cites "%s: %s" first', (q, source, heading) => {
+    expect(cited(q)[0]).toBe(`${source}: ${heading}`);
+  });
+
+  it('the start-up answer names the choice the settings page shows', () => {
+    expect(guide().guideAnswer('How do I restore my tabs when Quendel starts?')).toContain('Restore Last Visited');
   });
 });
 

@@ -14,6 +14,7 @@ import { CRASH_DUMPS_DIR, LOGS_DIR } from '../../updates/index';
 import { startConsoleLog } from '../../../platform/base/console-log';
 import { ENGINE_MISSING_TEXT, findEngine } from '../../../platform/shell/engine/find';
 import { launchEngine, type EngineLaunch } from '../../../platform/shell/engine/launch';
+import { ROOT_SANDBOX_WARNING, runsAsRoot } from '../../../platform/shell/engine/engine';
 import { startupMark } from '../../../platform/base/startup-trace';
 
 export interface Switches {
@@ -101,5 +102,7 @@ export async function beginStart(argv: string[], appDir: string): Promise<EarlyS
   await launch.catch(() => undefined);
   // This run's console lines, for the tail a crash report carries.
   startConsoleLog(path.join(folders.rootDataDir, LOGS_DIR));
+  // Said once for the start; the private and Tor windows' engines run the same way.
+  if (runsAsRoot()) console.warn(`[main] ${ROOT_SANDBOX_WARNING}`);
   return { appDir, cwd, switches, instance, folders, executable, version, dev, devtoolsPort, devHosts, extraArgs, engineProfileDir, launch };
 }

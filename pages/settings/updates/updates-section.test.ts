@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { checkFailedLine, describeUpdateState, renderUpdatesSection } from './updates-section';
+import { checkFailedLine, describeUpdateState, FOLDER_COPY_HINT, renderUpdatesSection, UPDATES_HINT } from './updates-section';
 
 // Waits are for the section's own work to answer, within the test's own limit, not for a short time.
 const WAIT = { timeout: 60_000 };
@@ -84,5 +84,17 @@ describe('the section as the settings page loads it', () => {
     await loading;
     expect(t.line()).toBe('Update ready — restart to apply.');
     expect(document.getElementById('updateRestartBtn')!.hidden).toBe(false);
+  });
+
+  it.each([
+    [true, UPDATES_HINT, false],
+    [false, FOLDER_COPY_HINT, true],
+  ])('with an updater %s, describes %s and hides the check: %s', async (updater, hint, hidden) => {
+    const t = section();
+    const loading = t.ui.load();
+    t.answerStatus({ state: 'idle', enabled: true, updater });
+    await loading;
+    expect(document.getElementById('updatesHint')!.textContent).toBe(hint);
+    expect(document.getElementById('updateCheckBtn')!.hidden).toBe(hidden);
   });
 });

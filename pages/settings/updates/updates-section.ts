@@ -10,6 +10,9 @@ type Rec = Record<string, unknown>;
 
 export const UPDATES_HINT =
   'Quendel checks the official release feed. "Download the update" downloads it inside Quendel and "Restart to apply" installs it; every download is verified for integrity against the published release.';
+/** Where the feed is described, for a copy run from its folder: it has no feed and never updates itself. */
+export const FOLDER_COPY_HINT =
+  'This copy of Quendel runs from its folder, so it never updates itself. To update it, update its source (for example git pull, then npm ci).';
 const SWITCH_HINT = 'When on, Quendel checks at launch and tells you when an update is ready. When off, you can still check by hand.';
 
 /** The words the main process gave (a request a route stopped), else none: the code's words come from the table. */
@@ -70,12 +73,13 @@ export function renderUpdatesSection(doc: Document, host: HTMLElement, b: Rec | 
   const status = el(doc, 'p', { className: 'zvk-setting-hint', attrs: { id: 'updateStatus', role: 'status', 'aria-live': 'polite' }, text: 'Status: idle' });
   restartBtn.hidden = true;
   downloadBtn.hidden = true;
+  const hint = el(doc, 'p', { className: 'zvk-setting-hint', attrs: { id: 'updatesHint' }, text: UPDATES_HINT });
   const switchRow = el(doc, 'label', { className: 'zvk-setting-label', attrs: { for: 'autoUpdateToggle' } }, toggle, ' Keep Quendel up to date automatically');
   const switchHint = el(doc, 'p', { className: 'zvk-setting-hint', text: SWITCH_HINT });
   switchRow.hidden = true;
   switchHint.hidden = true;
   host.append(
-    el(doc, 'p', { className: 'zvk-setting-hint', text: UPDATES_HINT }),
+    hint,
     switchRow,
     switchHint,
     el(doc, 'div', { className: 'zvk-setting-row' }, checkBtn, ' ', downloadBtn, ' ', restartBtn),
@@ -139,6 +143,9 @@ export function renderUpdatesSection(doc: Document, host: HTMLElement, b: Rec | 
           switchRow.hidden = !feed;
           switchHint.hidden = !feed;
           toggle.disabled = !feed;
+          // Such a copy is told so where the feed is described, and offered no check it cannot make.
+          checkBtn.hidden = !feed;
+          hint.textContent = feed ? UPDATES_HINT : FOLDER_COPY_HINT;
           // A press or a change heard meanwhile (a check the user started, its answer) is newer than this reading.
           if (changes === asked) show(s);
         }

@@ -83,6 +83,15 @@ const QUIET_ENGINE_SWITCHES: readonly string[] = [
   ].join(',')}`,
 ];
 
+/** Whether the program runs as root, where every engine it starts runs without its sandbox. */
+export function runsAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** What the log says once at a start as root. */
+export const ROOT_SANDBOX_WARNING =
+  'Quendel runs as root, so every engine it starts runs without its sandbox: pages and plugins lose the protection it gives. Run Quendel as your own user.';
+
 export function engineArgs(opts: EngineOptions): string[] {
   const args = [
     PIPE_SWITCH,
@@ -102,7 +111,7 @@ export function engineArgs(opts: EngineOptions): string[] {
   if (process.platform === 'linux') args.push('--enable-speech-dispatcher');
   if (opts.headless) args.push('--headless', '--disable-gpu');
   // The engine refuses to start as root with its sandbox on; users are not root.
-  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  if (runsAsRoot()) args.push('--no-sandbox');
   // Port 0: the engine takes a free port and names it in its profile's DevToolsActivePort.
   if (opts.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   args.push(...(opts.extraArgs ?? []));
