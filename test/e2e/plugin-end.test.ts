@@ -1,0 +1,74 @@
+// A plugin's end ends only that plugin, on the real program: with three
+// signed plugins loaded in the plugin engine, one is ended for not answering
+// (a busy loop) and another is switched off by the user, which unloads it;
+// the third keeps answering for two minutes after, on the same plugin engine
+// process. The engine's own clean-up of what an ended page left runs about a
+// minute after the end, so the third plugin is asked again and again until
+// well past that moment: an engine that dies at it ends the third plugin too.
+import { afterEach, describe, expect, it } from 'vitest';
+import { panelCommand, switchPluginsOn } from '../drive';
+import { holdingPlugin } from '../plugin-attacks';
+import { manifestText } from '../plugin-fixture';
+import { bridgeAnswer, heldAnswer, pluginEngineOf, startPluginWorld, type PluginWorld } from '../plugin-world';
+import { processAlive } from '../program';
+
+/** A plugin that answers its verb at once with its own word. */
+const answering = (id: string, name: string, word: string) => ({
+  'manifest.json': manifestText({ id, name, capabilities: ['command'] }),
+  'index.js': `module.exports = { onInvoke(c, p) {
+  if (p && p.cmd === '__list') return { ok: true, output: { commands: [] } };
+  return { ok: true, output: { text: ${JSON.stringify(word)} } };
+} };`,
+});
+
+/** Past the engine's own one-minute clean-up of an ended page, with room to spare. */
+const WATCHED_MS = 125_000;
+
+let w: PluginWorld | null = null;
+
+afterEach(async () => {
+  await w?.stop();
+  w = null;
+});
+
+/** The program with the three plugins switched on. */
+async function startWorld(): Promise<PluginWorld> {
+  w = await startPluginWorld(
+    () => ({
+      spinner: holdingPlugin('zorvik.multitab.synthesis', 'Spinner', 'spin'),
+      unloaded: answering('zorvik.pim.code', 'Switched Off', 'here'),
+      stayer: answering('zorvik.citation.collector', 'Stayer', 'still here'),
+    }),
+    ['zorvik.multitab.synthesis', 'zorvik.pim.code', 'zorvik.citation.collector'],
+  );
+  return w;
+}
+
+describe('a plugin’s end', () => {
+  it('of one ended for a busy loop and of one switched off leaves the third answering for two minutes on the same plugin engine', async () => {
+    const w = await startWorld();
+    // All three loaded in the plugin engine.
+    expect(await panelCommand(w.p.cdp, w.win, 'cite: bibtex')).toBe('still here');
+    expect(await panelCommand(w.p.cdp, w.win, 'explain:')).toBe('here');
+    const engine = pluginEngineOf(w.p)!;
+    expect(engine).not.toBeNull();
+
+    // The busy loop is ended; the other is switched off by the user, which unloads it.
+    expect(await heldAnswer(w, 'synthesize:', 'Spinner')).toBe("Pim couldn't run that plugin: Spinner stopped answering and was ended. It can run again in 30 seconds.");
+    expect((await bridgeAnswer(w, 'zorvik.pim.code')).stat).not.toBeNull();
+    await switchPluginsOn(w.p.cdp, w.win, ['zorvik.pim.code'], false);
+    expect((await bridgeAnswer(w, 'zorvik.pim.code')).stat).toBeNull();
+
+    // The third answers, each time, on the same engine, until well past the engine's clean-up.
+    const until = Date.now() + WATCHED_MS;
+    let asked = 0;
+    while (Date.now() < until) {
+      expect(await panelCommand(w.p.cdp, w.win, 'cite: bibtex'), `answer ${asked + 1}`).toBe('still here');
+      asked += 1;
+      expect(processAlive(engine.pid), `the plugin engine after answer ${asked}`).toBe(true);
+      expect(pluginEngineOf(w.p)?.pid, `the plugin engine after answer ${asked}`).toBe(engine.pid);
+    }
+    expect(w.p.output()).not.toContain('the plugin engine ended on its own');
+    expect(w.p.output()).not.toContain('was ended: host');
+  }, 360_000);
+});
