@@ -70,5 +70,7 @@ describe('a plugin’s end', () => {
     }
     expect(w.p.output()).not.toContain('the plugin engine ended on its own');
     expect(w.p.output()).not.toContain('was ended: host');
+    // Each ended page's target was closed, and the engine said so, before its context went.
+    expect(w.p.output()).not.toContain('target did not close');
   }, 360_000);
 });
