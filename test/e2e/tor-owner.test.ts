@@ -23,7 +23,12 @@ let program: Program | null = null;
 function runtime(dropOwner: boolean): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'zvk-tor-owner-rt-'));
   mkdirSync(path.join(dir, 'tor'));
-  const run = dropOwner ? 'exec setsid setpriv --pdeathsig clear -- /usr/sbin/tor -f "$2" --DisableNetwork 1' : 'exec /usr/sbin/tor "$@" --DisableNetwork 1';
+  // The signal is the one the program sets through setpriv where the system has it (platform/process/owned.ts).
+  const older = [
+    '[ -x /usr/bin/setpriv ] && exec setsid /usr/bin/setpriv --pdeathsig clear -- /usr/sbin/tor -f "$2" --DisableNetwork 1',
+    'exec setsid /usr/sbin/tor -f "$2" --DisableNetwork 1',
+  ].join('\n');
+  const run = dropOwner ? older : 'exec /usr/sbin/tor "$@" --DisableNetwork 1';
   writeFileSync(path.join(dir, 'tor', 'tor'), `#!/bin/sh\n${run}\n`);
   chmodSync(path.join(dir, 'tor', 'tor'), 0o755);
   return dir;
