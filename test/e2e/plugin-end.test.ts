@@ -1,16 +1,18 @@
-// A plugin's end ends only that plugin, on the real program: with three
+// A plugin's end ends only that plugin, on the real program: with four
 // signed plugins loaded in the plugin engine, one is ended for not answering
-// (a busy loop) and another is switched off by the user, which unloads it;
-// the third keeps answering for two minutes after, on the same plugin engine
-// process. The engine's own clean-up of what an ended page left runs about a
+// (a busy loop), another is switched off by the user, which unloads it, and
+// the process of a third is killed as the system kills one when memory runs
+// out; the fourth keeps answering for two minutes after, on the same plugin
+// engine process. The engine's own clean-up of what an ended page left runs about a
 // minute after the end, so the third plugin is asked again and again until
 // well past that moment: an engine that dies at it ends the third plugin too.
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { panelCommand, switchPluginsOn } from '../drive';
 import { holdingPlugin } from '../plugin-attacks';
 import { manifestText } from '../plugin-fixture';
 import { bridgeAnswer, heldAnswer, pluginEngineOf, startPluginWorld, type PluginWorld } from '../plugin-world';
-import { processAlive } from '../program';
+import { processAlive, waitFor } from '../program';
 
 /** A plugin that answers its verb at once with its own word. */
 const answering = (id: string, name: string, word: string) => ({
@@ -20,6 +22,16 @@ const answering = (id: string, name: string, word: string) => ({
   return { ok: true, output: { text: ${JSON.stringify(word)} } };
 } };`,
 });
+
+/** The processor time a process has used so far, in clock ticks (0 once it is gone). */
+function cpuTicks(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
 
 /** Past the engine's own one-minute clean-up of an ended page, with room to spare. */
 const WATCHED_MS = 125_000;
@@ -31,23 +43,24 @@ afterEach(async () => {
   w = null;
 });
 
-/** The program with the three plugins switched on. */
+/** The program with the four plugins switched on. */
 async function startWorld(): Promise<PluginWorld> {
   w = await startPluginWorld(
     () => ({
       spinner: holdingPlugin('zorvik.multitab.synthesis', 'Spinner', 'spin'),
+      crasher: holdingPlugin('zorvik.personal.wikipedia', 'Crasher', 'spin'),
       unloaded: answering('zorvik.pim.code', 'Switched Off', 'here'),
       stayer: answering('zorvik.citation.collector', 'Stayer', 'still here'),
     }),
-    ['zorvik.multitab.synthesis', 'zorvik.pim.code', 'zorvik.citation.collector'],
+    ['zorvik.multitab.synthesis', 'zorvik.personal.wikipedia', 'zorvik.pim.code', 'zorvik.citation.collector'],
   );
   return w;
 }
 
 describe('a plugin’s end', () => {
-  it('of one ended for a busy loop and of one switched off leaves the third answering for two minutes on the same plugin engine', async () => {
+  it('of one ended for a busy loop, of one switched off and of one whose process is killed leaves the fourth answering for two minutes on the same plugin engine', async () => {
     const w = await startWorld();
-    // All three loaded in the plugin engine.
+    // The one that stays and the one to be switched off, loaded in the plugin engine.
     expect(await panelCommand(w.p.cdp, w.win, 'cite: bibtex')).toBe('still here');
     expect(await panelCommand(w.p.cdp, w.win, 'explain:')).toBe('here');
     const engine = pluginEngineOf(w.p)!;
@@ -59,7 +72,14 @@ describe('a plugin’s end', () => {
     await switchPluginsOn(w.p.cdp, w.win, ['zorvik.pim.code'], false);
     expect((await bridgeAnswer(w, 'zorvik.pim.code')).stat).toBeNull();
 
-    // The third answers, each time, on the same engine, until well past the engine's clean-up.
+    // The process of a plugin that spins is killed while it spins: the one plugin process that uses the processor.
+    const idle = new Map(pluginEngineOf(w.p)!.renderers.map((pid) => [pid, cpuTicks(pid)]));
+    const crashed = heldAnswer(w, 'wiki: spin', 'Crasher');
+    const busy = await waitFor(() => [...idle].find(([pid, ticks]) => cpuTicks(pid) > ticks + 50)?.[0], 'the spinning plugin\'s process');
+    process.kill(busy, 'SIGKILL');
+    expect(await crashed).toBe("Pim couldn't run that plugin: Crasher failed and was ended. Run it again to start it afresh.");
+
+    // The fourth answers, each time, on the same engine, until well past the engine's clean-up.
     const until = Date.now() + WATCHED_MS;
     let asked = 0;
     while (Date.now() < until) {
