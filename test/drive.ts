@@ -152,14 +152,14 @@ export async function chooseRestoreLastVisited(cdp: CdpWs, guestSession: string)
   await waitFor(async () => (await textOf(cdp, guestSession, '.zvk-saved-toast')) === '✅ Startup preference saved', 'the preference saved');
 }
 
-/** Switches plugins on with real clicks on their rows in the toolbar's 🧩 popup, then closes it. */
-export async function switchPluginsOn(cdp: CdpWs, windowSession: string, ids: string[]): Promise<void> {
+/** Switches plugins on (or, with `on` false, off) with real clicks on their rows in the toolbar's 🧩 popup, then closes it. */
+export async function switchPluginsOn(cdp: CdpWs, windowSession: string, ids: string[], on = true): Promise<void> {
   await click(cdp, windowSession, '#zvk-plugins-btn');
   for (const id of ids) {
     const row = `#zvk-plugins-panel .zvk-plugins-row[data-plugin-id="${id}"]`;
     await waitFor(() => cdp.evaluate<boolean>(windowSession, `!!document.querySelector('${row}')`), `the row of ${id}`);
     await click(cdp, windowSession, row);
-    await waitFor(() => cdp.evaluate<boolean>(windowSession, `document.querySelector('${row}')?.getAttribute('aria-checked') === 'true'`), `${id} on`);
+    await waitFor(() => cdp.evaluate<boolean>(windowSession, `document.querySelector('${row}')?.getAttribute('aria-checked') === '${on}'`), `${id} ${on ? 'on' : 'off'}`);
   }
   await press(cdp, windowSession, 'Escape');
 }

@@ -267,14 +267,27 @@ export function engineProcessOf(profileDir: string): number {
   return roots[0]!;
 }
 
-/** Whether a process of this id runs (and may be signalled by this user). */
+/**
+ * Whether a process of this id runs (and may be signalled by this user). A
+ * process that has ended but is not reaped yet (a zombie, as an orphan stays
+ * until the system's first process collects it, at once on some machines and
+ * seconds later on others) still answers a signal of 0: it does not run.
+ */
 export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
   }
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    // Without a process table the signal's answer is all there is; on Linux a process gone since has no entry.
+    return process.platform !== 'linux';
+  }
+  const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+  return state !== 'Z' && state !== 'X';
 }
 
 /** Ids of the processes whose command line holds a text (pgrep -f). */

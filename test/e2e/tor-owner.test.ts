@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { appMenu, browserWindows, leaveWelcome } from '../drive';
-import { enginePids, pidsMatching, processAlive, quietPort, startProgram, waitFor, type Program } from '../program';
+import { enginePids, parentPidOf, pidsMatching, processAlive, quietPort, startProgram, waitFor, type Program } from '../program';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'zvk-tor-owner-'));
 const torrc = path.join(dataDir, 'tor-data', 'zorvik-torrc');
@@ -17,12 +17,18 @@ let program: Program | null = null;
 /**
  * A runtime folder whose "tor" runs Debian's client with its network off;
  * `dropOwner` makes it an older version's Tor: it leaves out the owner the
- * program names, and the signal that would end it with the program.
+ * program names and the signal that would end it with the program, and runs
+ * in a session of its own, so nothing of the killed run's end reaches it.
  */
 function runtime(dropOwner: boolean): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'zvk-tor-owner-rt-'));
   mkdirSync(path.join(dir, 'tor'));
-  const run = dropOwner ? 'exec setpriv --pdeathsig clear -- /usr/sbin/tor -f "$2" --DisableNetwork 1' : 'exec /usr/sbin/tor "$@" --DisableNetwork 1';
+  // The signal is the one the program sets through setpriv where the system has it (platform/process/owned.ts).
+  const older = [
+    '[ -x /usr/bin/setpriv ] && exec setsid /usr/bin/setpriv --pdeathsig clear -- /usr/sbin/tor -f "$2" --DisableNetwork 1',
+    'exec setsid /usr/sbin/tor -f "$2" --DisableNetwork 1',
+  ].join('\n');
+  const run = dropOwner ? older : 'exec /usr/sbin/tor "$@" --DisableNetwork 1';
   writeFileSync(path.join(dir, 'tor', 'tor'), `#!/bin/sh\n${run}\n`);
   chmodSync(path.join(dir, 'tor', 'tor'), 0o755);
   return dir;
@@ -70,13 +76,17 @@ describe('the program’s own Tor', () => {
   it('left running by a killed run is stopped by the next start of the same profile', async () => {
     // A Tor that does not watch its owner, as an older version's would be.
     const stale = await startWithTorWindow(runtime(true));
+    const owner = program!.proc.pid;
     await killProgram();
-    await new Promise((r) => setTimeout(r, 500));
+    // The program's end is over for its children once the system has given them another parent:
+    // whatever that end would have sent them has been sent. The Tor runs on all the same.
+    expect(parentPidOf(stale)).not.toBe(owner);
     expect(alive(stale)).toBe(true);
 
     program = await startProgram([], { dataDir, env: { ZVK_DEV_TOR_RUNTIME: runtime(true), ZVK_TOR_SOCKS5: '' } });
+    const said = `[tor] stopping the Tor an earlier run left running (pid ${stale})`;
+    await waitFor(() => program!.output().includes(said), 'the next start to stop the stale Tor', 10_000);
     await waitFor(() => !alive(stale), 'the stale Tor stopped', 10_000);
-    expect(program.output()).toContain(`[tor] stopping the Tor an earlier run left running (pid ${stale})`);
     await program.stop();
     program = null;
   });

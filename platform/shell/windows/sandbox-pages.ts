@@ -41,6 +41,9 @@ const PIECE_FUNCTION = `(seq, i, last, text, head) => {
   g.__zvkSandboxIn && g.__zvkSandboxIn(head, p.parts.join(''));
 }`;
 
+/** How long the engine has to confirm that a sandbox page's target is closed. */
+const TARGET_CLOSE_WAIT_MS = 10_000;
+
 /** A sandbox page as the program holds it. */
 export interface SandboxPage {
   /** Calls the page's receiving function with a head text and an optional body text. */
@@ -290,7 +293,46 @@ export class SandboxPages {
     if (page.closed) return;
     page.closed = true;
     this.forget(page);
+    await this.discard(page, true);
+  }
+
+  /**
+   * Throws away a page's browser context, its target closed first (when it
+   * may still be open) and its end confirmed by the engine: a context thrown
+   * away under a live hidden target leaves the engine a process host of a
+   * context that no longer exists, and about a minute later the engine's
+   * browser process dies of it, with every other sandbox page in it.
+   */
+  private async discard(page: Sandbox, targetOpen: boolean): Promise<void> {
+    if (targetOpen && !(await this.closeTarget(page.targetId))) {
+      this.st.log('[shell] a sandbox page\'s target did not close; its browser context is kept until its engine ends');
+      return;
+    }
     await this.st.cdp.trySend('Target.disposeBrowserContext', { browserContextId: page.contextId });
+  }
+
+  /**
+   * Closes a target and settles once the engine has said it is destroyed:
+   * true when it is gone (or was gone already), false when the engine
+   * confirmed nothing in time.
+   */
+  private closeTarget(targetId: string): Promise<boolean> {
+    const { cdp } = this.st;
+    return new Promise<boolean>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = (gone: boolean) => {
+        off();
+        clearTimeout(timer);
+        resolve(gone);
+      };
+      const off = cdp.on('Target.targetDestroyed', (p) => {
+        if (p?.targetId === targetId) finish(true);
+      });
+      // Refused: no such target any more, or no engine to ask; either way nothing of it is left open.
+      cdp.send('Target.closeTarget', { targetId }).catch(() => finish(true));
+      timer = setTimeout(() => finish(cdp.isClosed), TARGET_CLOSE_WAIT_MS);
+      timer.unref?.();
+    });
   }
 
   private forget(page: Sandbox): void {
@@ -304,7 +346,8 @@ export class SandboxPages {
     this.st.log(`[shell] the sandbox page ${LOST_WORDS[why]}; it is closed`);
     page.closed = true;
     this.forget(page);
-    if (why !== 'engine-ended') void this.st.cdp.trySend('Target.disposeBrowserContext', { browserContextId: page.contextId });
+    // A page whose target closed needs only its context thrown away; a crashed or strayed one has its target closed first.
+    if (why !== 'engine-ended') void this.discard(page, why !== 'closed');
     try {
       page.events.gone(why);
     } catch (err) {
