@@ -58,7 +58,8 @@ describe('what the guest does with a key before its page', () => {
     ['Alt+Left goes back', p('ArrowLeft', 37, { alt: true }), 'swallow'],
     ['Ctrl+T opens a tab', p('t', 84, C), 'swallow'],
     ['Ctrl+W closes the tab', p('w', 87, C), 'swallow'],
-    ['Ctrl+F is the viewer’s search', p('f', 70, C), 'pass'],
+    // The viewer has no find of its own: the window's find bar answers it.
+    ['Ctrl+F opens the window’s find bar', p('f', 70, C), 'swallow'],
     ['Ctrl+P is the viewer’s print', p('p', 80, C), 'pass'],
     ['Ctrl+= zooms the document', p('=', 187, C), 'pass'],
     ['Ctrl+0 resets the document’s zoom', p('0', 48, C), 'pass'],

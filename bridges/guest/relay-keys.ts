@@ -47,8 +47,8 @@ export function guestKeyVerdict(press: GuestKeyPress, isMac: boolean): GuestKeyV
   return 'pass';
 }
 
-/** The keys the engine's own PDF viewer answers itself (its find, zoom and print). */
-const PDF_VIEWER_KEYS = new Set(['find', 'zoom-in', 'zoom-out', 'zoom-reset', 'print']);
+/** The keys the engine's own PDF viewer answers itself (its zoom and print); it has no find of its own. */
+const PDF_VIEWER_KEYS = new Set(['zoom-in', 'zoom-out', 'zoom-reset', 'print']);
 
 /** The verdict for a press in the engine's PDF viewer: the guest's, except for the keys the viewer answers. */
 export function pdfViewerKeyVerdict(press: GuestKeyPress, isMac: boolean): GuestKeyVerdict {

@@ -279,6 +279,10 @@ doc.addEventListener('DOMContentLoaded', () => {
   visitWritten = (url) => visits.written(url);
   guest.on('title', ({ url, title }) => visits.titled(url, title));
   guest.on('leftTitle', ({ url, title }) => visits.titled(url, title));
+  // A load cut short by a newer one (-3) is none that failed.
+  guest.on('abort', ({ url, code }) => {
+    if (code !== -3) visits.failed(url);
+  });
   window.addEventListener('pagehide', () => visits.flush());
 });
 

@@ -172,7 +172,7 @@ describe('the find count', () => {
 });
 
 /** A minimal page for the find bar: its elements, timers under the test's hand. */
-function findPage() {
+function findPage(pdf: { shown: boolean } = { shown: false }) {
   const listeners = new Map<string, Array<(e: any) => void>>();
   const element = (id: string) => {
     const own = new Map<string, Array<(e: any) => void>>();
@@ -196,7 +196,7 @@ function findPage() {
     };
   };
   const els: Record<string, ReturnType<typeof element>> = {};
-  for (const id of ['zvk-findbar', 'zvk-find-input', 'zvk-find-count', 'zvk-find-prev', 'zvk-find-next', 'zvk-find-close']) els[id] = element(id);
+  for (const id of ['zvk-findbar', 'zvk-find-input', 'zvk-find-note', 'zvk-find-count', 'zvk-find-prev', 'zvk-find-next', 'zvk-find-close']) els[id] = element(id);
   const doc = { getElementById: (id: string) => els[id] ?? null } as unknown as Document;
   const win = {
     addEventListener: (t: string, fn: (e: any) => void) => listeners.set(t, [...(listeners.get(t) ?? []), fn]),
@@ -213,6 +213,7 @@ function findPage() {
     guestId: async () => 9,
     bridge: (o, m) => (o === 'zorvikFind' ? (...args: unknown[]) => void requests.push([m, ...args]) : null),
     onGuestDocument: (fn) => (onDoc = fn),
+    showsPdf: async () => pdf.shown,
     timers: {
       setTimeout: (fn, ms) => {
         const t = { fn, ms, live: true };
@@ -232,6 +233,34 @@ function findPage() {
 }
 
 describe('the find bar', () => {
+  it('over a PDF the engine draws, says so in words in place of a count and sends no search; the next document is searched again', async () => {
+    const pdf = { shown: true };
+    const p = findPage(pdf);
+    const input = p.els['zvk-find-input'] as unknown as { value: string; fire(t: string, e?: unknown): void };
+    p.bar.open();
+    await p.flush();
+    expect(p.els['zvk-find-note'].hidden).toBe(false);
+    expect(p.els['zvk-find-note'].textContent).toMatch(/cannot search this PDF/);
+    expect(p.els['zvk-find-count'].hidden).toBe(true);
+    expect((p.els['zvk-find-next'] as unknown as { disabled: boolean }).disabled).toBe(true);
+    input.value = 'zebra';
+    input.fire('keydown', { key: 'Enter', shiftKey: false, preventDefault() {} });
+    await p.flush();
+    expect(p.requests).toEqual([]);
+    pdf.shown = false;
+    p.newDocument();
+    p.bar.open();
+    await p.flush();
+    await p.flush();
+    expect(p.els['zvk-find-note'].hidden).toBe(true);
+    expect(p.els['zvk-find-count'].hidden).toBe(false);
+    // The new document closed the bar (its search stopped); opened again, it searches.
+    expect(p.requests).toEqual([
+      ['stop', 9, 'clearSelection'],
+      ['run', 9, 'zebra', { forward: true, findNext: false }],
+    ]);
+  });
+
   it('sends one search 120 ms after the last change of the field', async () => {
     const p = findPage();
     const input = p.els['zvk-find-input'];

@@ -6,6 +6,14 @@
 
 export const FIND_PAUSE_MS = 120;
 
+/**
+ * What the bar says in a tab that shows a PDF in the engine's viewer: the
+ * document is drawn by the viewer, out of reach of find; the program's own PDF
+ * viewer, which a saved copy opens in, can search it.
+ */
+export const FIND_PDF_WORDS =
+  'Find cannot search this PDF in a tab. Save it with the download button in its toolbar, then type pdf in the address bar and choose the saved file: Quendel’s PDF viewer can search it.';
+
 /** The count text and its "no match" mark for one result. */
 export function findCountText(result: unknown, fieldEmpty: boolean): { text: string; none: boolean } {
   const r = (result && typeof result === 'object' ? result : {}) as Record<string, unknown>;
@@ -38,6 +46,11 @@ export function ensureFindBar(doc: Document): FindBarElements {
     input.spellcheck = false;
     input.autocomplete = 'off';
     input.setAttribute('aria-label', 'Find on page');
+    const note = doc.createElement('span');
+    note.id = 'zvk-find-note';
+    note.className = 'zvk-find-note';
+    note.setAttribute('role', 'status');
+    note.hidden = true;
     const count = doc.createElement('span');
     count.id = 'zvk-find-count';
     count.className = 'zvk-find-count';
@@ -54,6 +67,7 @@ export function ensureFindBar(doc: Document): FindBarElements {
     };
     bar.append(
       input,
+      note,
       count,
       button('zvk-find-prev', '↑', 'Previous (Shift+Enter)'),
       button('zvk-find-next', '↓', 'Next (Enter)'),
@@ -80,6 +94,8 @@ export interface FindBarDeps {
   bridge(object: string, method: string): Fn | null;
   /** Calls `fn` whenever the guest view has loaded a new document. */
   onGuestDocument(fn: () => void): void;
+  /** Whether the guest's document is a PDF that the engine's viewer draws (out of reach of find); false when it cannot tell. */
+  showsPdf?(): Promise<boolean>;
   timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void };
 }
 
@@ -110,6 +126,29 @@ export function createFindBar(deps: FindBarDeps): FindBar {
     const bar = doc.getElementById('zvk-findbar');
     return !!bar && !bar.hidden;
   };
+  /** Whether the guest's document is a PDF, asked once per document. */
+  let pdfAsked: Promise<boolean> | null = null;
+  const showsPdf = (): Promise<boolean> => (pdfAsked ??= (deps.showsPdf?.() ?? Promise.resolve(false)).catch(() => false));
+  /** The words in place of the count where the document cannot be searched; the moves are off while they show. */
+  const setSearchable = (searchable: boolean) => {
+    const note = doc.getElementById('zvk-find-note');
+    const count = doc.getElementById('zvk-find-count');
+    if (note) {
+      note.textContent = searchable ? '' : FIND_PDF_WORDS;
+      note.hidden = searchable;
+    }
+    if (count) count.hidden = !searchable;
+    for (const id of ['zvk-find-prev', 'zvk-find-next']) {
+      const b = doc.getElementById(id) as HTMLButtonElement | null;
+      if (b) b.disabled = !searchable;
+    }
+  };
+  /** Says whether the guest's document can be searched; true when it can. */
+  const checkSearchable = async (): Promise<boolean> => {
+    const searchable = !(await showsPdf());
+    setSearchable(searchable);
+    return searchable;
+  };
 
   const run = async (query: unknown, forward?: unknown, findNext?: unknown) => {
     try {
@@ -121,6 +160,7 @@ export function createFindBar(deps: FindBarDeps): FindBar {
         id = null;
       }
       const q = query === undefined || query === null ? '' : String(query);
+      if (!(await checkSearchable())) return;
       if (q === '') {
         const stop = deps.bridge('zorvikFind', 'stop');
         if (stop && id !== null) void Promise.resolve(stop(id, 'clearSelection')).catch(() => undefined);
@@ -147,6 +187,7 @@ export function createFindBar(deps: FindBarDeps): FindBar {
     e.input.focus();
     e.input.select();
     if (e.input.value) void run(e.input.value, true, false);
+    else void checkSearchable();
   };
 
   const close = () => {
@@ -202,6 +243,7 @@ export function createFindBar(deps: FindBarDeps): FindBar {
       setCount(c.text, c.none);
     });
     deps.onGuestDocument(() => {
+      pdfAsked = null;
       if (isOpen()) close();
     });
   };

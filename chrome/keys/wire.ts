@@ -70,6 +70,8 @@ export function installKeysAndFind(deps: KeysWireDeps): void {
     guestId: readGuestId,
     bridge: deps.bridge,
     onGuestDocument: (fn) => guest.on('finish', fn),
+    // The engine shows a PDF as a document of that type, its pages drawn by its viewer inside.
+    showsPdf: async () => (await guest.run('document.contentType')) === 'application/pdf',
     timers: { setTimeout: (fn, ms) => win.setTimeout(fn, ms), clearTimeout: (h) => win.clearTimeout(h as number) },
   });
   deps.expose('__zvkFindEls', () => findBar.els());

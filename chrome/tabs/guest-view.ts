@@ -37,6 +37,8 @@ export interface GuestEventMap {
   focus: { url: string };
   /** The main process saw the guest's page come as the answer to a form sent with POST. */
   formAnswer: { url: string };
+  /** The main process saw the guest's page come of a form sent to the address the page before it had (told before `formAnswer`). */
+  formSent: { url: string };
 }
 
 export type GuestEvent = keyof GuestEventMap;
@@ -363,6 +365,9 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
   });
   ipcOf()?.on('zvk:guest-form-answer', (p: { url?: unknown } | null) => {
     if (!placeholder && typeof p?.url === 'string' && p.url !== '') emit('formAnswer', { url: p.url });
+  });
+  ipcOf()?.on('zvk:guest-form-sent', (p: { url?: unknown } | null) => {
+    if (!placeholder && typeof p?.url === 'string' && p.url !== '') emit('formSent', { url: p.url });
   });
   const ready = new Promise<GuestReady>((resolve) => {
     let settled = false;

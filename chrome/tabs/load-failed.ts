@@ -14,8 +14,12 @@ export interface LoadFailed {
   shown(): boolean;
 }
 
-/** The engine's errors that it answers with its certificate warning (the padlock follows its verdict). */
-const CERTIFICATE = /CERT|SSL/i;
+/**
+ * The engine's errors that it answers with its certificate warning (the
+ * padlock follows its verdict). A secure connection that failed before any
+ * certificate (a site that speaks only http) brings no warning: its words are said here.
+ */
+const CERTIFICATE = /CERT/i;
 /** The engine's errors that say only that its proxy, the program's relay, did not connect. */
 const THROUGH_RELAY = /SOCKS|PROXY|TUNNEL/i;
 

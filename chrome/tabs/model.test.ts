@@ -610,3 +610,47 @@ describe('a form’s answer', () => {
     expect(loadsOf(g, ANSWER)).toBe(0);
   });
 });
+
+describe('a form sent to the address its page has', () => {
+  const FORM = 'https://shop.test/order';
+  const BEFORE = 'https://shop.test/start';
+  /** A tab on the page before, then on the form, whose answer comes from the form's own address; the main process's words come before or after the commit. */
+  function sentToItself(order: 'words first' | 'commit first', words: Array<'formSent' | 'formAnswer'>) {
+    const { g, model } = setUp();
+    model.createSmartTab(BEFORE);
+    g.commitLoad(model);
+    const tab = model.activeTabId!;
+    expect(g.commitLoad(model, FORM)).toBe(true);
+    if (order === 'words first') for (const w of words) g.emit(w, { url: FORM });
+    g.commitLoad(model, FORM);
+    if (order === 'commit first') for (const w of words) g.emit(w, { url: FORM });
+    return { g, model, tab };
+  }
+
+  it.each([
+    ['words first', ['formSent', 'formAnswer'], [2]],
+    ['commit first', ['formSent', 'formAnswer'], [2]],
+    // A 303 after the POST: the page that comes is no POST's answer, yet it came of the form sent.
+    ['words first', ['formSent'], undefined],
+    ['commit first', ['formSent'], undefined],
+  ] as const)('its answer is a page of its own (%s, %j): Back goes to the form', (order, words, forms) => {
+    const { g, model, tab } = sentToItself(order, [...words]);
+    expect(model.historyOf(tab)).toEqual({ entries: [BEFORE, FORM, FORM], index: 2, ...(forms ? { forms } : {}) });
+    expect(model.back()).toBe(true);
+    g.commitStep(model);
+    expect(model.historyOf(tab)).toEqual({ entries: [BEFORE, FORM, FORM], index: 1, ...(forms ? { forms } : {}) });
+    expect(model.tabs.find((t) => t.id === tab)?.formPost).toBeUndefined();
+  });
+
+  it('a reload of the page, or its address again without a form, stays one page', () => {
+    const { g, model, tab } = sentToItself('commit first', ['formSent']);
+    // A reload, and a link to the address shown: the guest commits it again, no word of a form.
+    expect(model.onGuestCommitted(FORM)).toBe(false);
+    expect(model.onGuestCommitted(FORM)).toBe(false);
+    expect(model.historyOf(tab)).toEqual({ entries: [BEFORE, FORM, FORM], index: 2 });
+    // A word late for a commit the tab has gone past changes nothing.
+    g.commitLoad(model, BEFORE);
+    g.emit('formSent', { url: FORM });
+    expect(model.historyOf(tab)).toEqual({ entries: [BEFORE, FORM, FORM, BEFORE], index: 3 });
+  });
+});

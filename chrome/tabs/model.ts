@@ -192,7 +192,14 @@ export function createTabModel(deps: TabModelDeps): TabModel {
   });
   /** The answer to a POST the main process saw the guest's page come as, until the commit of that page is heard. */
   let formAnswerDue: string | null = null;
+  /**
+   * A form sent to the address its page has, told before the commit of the
+   * page it brings: that commit is a page of its own, not the page shown again.
+   */
+  let formSentDue: string | null = null;
   const takeFormAnswer = () => {
+    // The page of a form sent to its own address has not committed yet: the guest still shows the form.
+    if (formSentDue !== null && formSentDue === formAnswerDue) return;
     const rec = formAnswerDue !== null && guest.getURL() === formAnswerDue ? find(shownBy) : undefined;
     if (!rec || !histories.markForm(rec.id, formAnswerDue!)) return;
     rec.formPost = formAnswerDue!;
@@ -201,6 +208,13 @@ export function createTabModel(deps: TabModelDeps): TabModel {
   guest.on('formAnswer', ({ url }) => {
     formAnswerDue = url;
     takeFormAnswer();
+  });
+  guest.on('formSent', ({ url }) => {
+    const rec = find(shownBy);
+    if (!rec || guest.getURL() !== url) return;
+    // Its commit came first and was taken for the page shown again.
+    if (histories.sentAfter(rec.id, url)) rec.formPost = undefined;
+    else formSentDue = url;
   });
 
   const slot = (): HTMLElement | null => doc.getElementById('zvk-tabs-render') ?? doc.getElementById('tab-container');
@@ -762,7 +776,8 @@ export function createTabModel(deps: TabModelDeps): TabModel {
       }
       // The guest went on from the page standing in for the tab's address (not on its way there).
       if (rec && rec.standIn && rec.standIn !== url && !pendingLoads.some((p) => p.tab === rec.id && p.cause === 'standin')) rec.standIn = undefined;
-      const kind = histories.committed(shownBy, url);
+      const kind = histories.committed(shownBy, url, formSentDue === url);
+      formSentDue = null;
       // The tab takes its page's address as it commits: its stop may come only
       // once the user has gone on to another tab, and is then not its own.
       if (rec && !rec.standIn && !overtaken) takeAddress(rec, url);

@@ -5,7 +5,11 @@
 // guest; a step beyond them loads the tab's own address instead. So Back and
 // Forward never show another tab's page. A page that was the answer to a form
 // sent with POST is marked: loading its address would be a request the user
-// never made, so a move to it says so instead (model.ts).
+// never made, so a move to it says so instead (model.ts). A form sent to the
+// very address its page has brings a page of its own, which the guest's
+// history holds as an entry after the form's: a commit to the address shown
+// is taken for that page shown again (a reload, a link to itself) unless the
+// main process says a form was sent, before the commit or just after it.
 
 export interface TabHistoryEntry {
   entries: string[];
@@ -48,8 +52,14 @@ export interface TabHistories {
   close(tabId: string): void;
   /** The tab is loaded into the guest afresh (a switch): the guest's own history holds nothing of it. */
   loaded(tabId: string): void;
-  /** The guest committed an address while the tab was active. */
-  committed(tabId: string, url: string): CommitKind;
+  /** The guest committed an address while the tab was active; `sent` when it is the page a form sent brought. */
+  committed(tabId: string, url: string, sent?: boolean): CommitKind;
+  /**
+   * The tab's last commit, taken for its page shown again, brought the page of
+   * a form sent to that very address: a page of its own after the form's.
+   * False when the tab has gone on since, or its last commit was no such one.
+   */
+  sentAfter(tabId: string, url: string): boolean;
   canGoBack(tabId: string): boolean;
   canGoForward(tabId: string): boolean;
   /** The step that moves the tab back (-1) or forward (1), or null when it cannot move. */
@@ -60,6 +70,22 @@ export function createTabHistories(): TabHistories {
   const byTab = new Map<string, TabHistoryEntry>();
   /** A move or load under way: the next commit of the tab lands on this index. */
   const expecting = new Map<string, number>();
+  /** Tabs whose last commit was taken for the page they showed, shown again. */
+  const shownAgain = new Set<string>();
+  /** The page a commit brought, after the current one: anything ahead of it is cut. */
+  const push = (h: TabHistoryEntry, url: string) => {
+    h.entries.splice(h.index + 1);
+    h.forms.splice(h.index + 1);
+    h.entries.push(url);
+    h.forms.push(false);
+    if (h.entries.length > MAX_TAB_HISTORY) {
+      h.entries.splice(0, h.entries.length - MAX_TAB_HISTORY);
+      h.forms.splice(0, h.forms.length - MAX_TAB_HISTORY);
+    }
+    h.index = h.entries.length - 1;
+    h.guestBack = Math.min(h.guestBack + 1, h.index);
+    h.guestForward = 0;
+  };
   return {
     open(tabId, url) {
       byTab.set(tabId, { entries: [url], forms: [false], index: 0, guestBack: 0, guestForward: 0 });
@@ -88,15 +114,18 @@ export function createTabHistories(): TabHistories {
     close(tabId) {
       byTab.delete(tabId);
       expecting.delete(tabId);
+      shownAgain.delete(tabId);
     },
     loaded(tabId) {
+      shownAgain.delete(tabId);
       const h = byTab.get(tabId);
       if (!h) return;
       h.guestBack = 0;
       h.guestForward = 0;
       expecting.set(tabId, h.index);
     },
-    committed(tabId, url) {
+    committed(tabId, url, sent = false) {
+      shownAgain.delete(tabId);
       const h = byTab.get(tabId);
       if (!h || !url) return 'same';
       const at = expecting.get(tabId);
@@ -107,20 +136,20 @@ export function createTabHistories(): TabHistories {
         h.entries[at] = url;
         return 'expected';
       }
-      if (h.entries[h.index] === url) return 'same';
-      // A page it had not shown: no form's answer until the main process says so.
-      h.entries.splice(h.index + 1);
-      h.forms.splice(h.index + 1);
-      h.entries.push(url);
-      h.forms.push(false);
-      if (h.entries.length > MAX_TAB_HISTORY) {
-        h.entries.splice(0, h.entries.length - MAX_TAB_HISTORY);
-        h.forms.splice(0, h.forms.length - MAX_TAB_HISTORY);
+      if (h.entries[h.index] === url && !sent) {
+        shownAgain.add(tabId);
+        return 'same';
       }
-      h.index = h.entries.length - 1;
-      h.guestBack = Math.min(h.guestBack + 1, h.index);
-      h.guestForward = 0;
+      // A page it had not shown: no form's answer until the main process says so.
+      push(h, url);
       return 'new';
+    },
+    sentAfter(tabId, url) {
+      const h = byTab.get(tabId);
+      if (!h || !shownAgain.has(tabId) || expecting.has(tabId) || h.entries[h.index] !== url) return false;
+      shownAgain.delete(tabId);
+      push(h, url);
+      return true;
     },
     canGoBack: (tabId) => (expecting.get(tabId) ?? byTab.get(tabId)?.index ?? 0) > 0,
     canGoForward: (tabId) => {
@@ -133,6 +162,7 @@ export function createTabHistories(): TabHistories {
       // A move still under way counts as done: a second press goes on from where the first leads.
       const target = (expecting.get(tabId) ?? h.index) + dir;
       if (target < 0 || target >= h.entries.length) return null;
+      shownAgain.delete(tabId);
       expecting.set(tabId, target);
       if (dir < 0 ? h.guestBack > 0 : h.guestForward > 0) {
         if (dir < 0) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createVisitTiming } from './visits';
 
-type Step = ['commit', string, boolean?] | ['title', string, string] | ['flush'] | ['tick', number];
+type Step = ['commit', string, boolean?] | ['title', string, string] | ['failed', string] | ['flush'] | ['tick', number];
 
 function run(steps: Step[]): Array<[string, string, number]> {
   const records: Array<[string, string, number]> = [];
@@ -10,6 +10,7 @@ function run(steps: Step[]): Array<[string, string, number]> {
   for (const s of steps) {
     if (s[0] === 'commit') timing.committed(s[1], s[2] ?? true);
     else if (s[0] === 'title') timing.titled(s[1], s[2]);
+    else if (s[0] === 'failed') timing.failed(s[1]);
     else if (s[0] === 'flush') timing.flush();
     else t += s[1];
   }
@@ -52,6 +53,16 @@ describe('visit timing', () => {
       'a commit that is no visit records nothing, but ends the wait of the page before it',
       [['commit', 'https://a.test/'], ['commit', 'https://b.test/', false], ['title', 'https://b.test/', 'Page B'], ['flush']],
       [['https://a.test/', '', 1000]],
+    ],
+    [
+      'a load that failed is no visit: the error page that commits at its address, and the title it names itself by, record nothing',
+      [['commit', 'https://a.test/'], ['title', 'https://a.test/', 'Page A'], ['failed', 'https://gone.test/'], ['commit', 'https://gone.test/'], ['title', 'https://gone.test/', 'gone.test'], ['commit', 'https://gone.test/'], ['title', 'https://gone.test/', 'Gone, back again']],
+      [['https://a.test/', 'Page A', 1000], ['https://gone.test/', 'Gone, back again', 1000]],
+    ],
+    [
+      'a page whose reload failed keeps its visit, with its own title',
+      [['commit', 'https://a.test/'], ['failed', 'https://a.test/'], ['commit', 'https://a.test/'], ['title', 'https://a.test/', 'a.test'], ['commit', 'https://b.test/'], ['title', 'https://b.test/', 'Page B']],
+      [['https://a.test/', '', 1000], ['https://b.test/', 'Page B', 1000]],
     ],
   ])('%s', (_name, steps, expected) => {
     expect(run(steps)).toEqual(expected);

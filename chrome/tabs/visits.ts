@@ -10,7 +10,9 @@
 // last heard for that address (a page shown again by Back is the page it
 // was), or none. A commit that is no visit (a switch to a tab, a restore, a
 // reload) records nothing, but ends the wait of the page it replaces all the
-// same. One record per visit. What reads the
+// same. A load that failed is no visit: the engine's error page commits at its
+// address and names itself by the bare host; neither is recorded or kept as
+// the address's title. One record per visit. What reads the
 // stores about the page in view (the panel's suggestions) follows the page's
 // own visit through `written`: it settles once that visit is in the stores.
 
@@ -29,6 +31,8 @@ export interface WrittenVisit {
 export interface VisitTiming {
   /** The guest committed a navigation to this address; `visit` false for a commit that is no visit. */
   committed(url: string, visit: boolean): void;
+  /** A load of this address failed: the commit at it that follows is the engine's error page, no visit. */
+  failed(url: string): void;
   /** The guest's page reported its title; an empty one is no title yet. */
   titled(url: string, title: string): void;
   /** Records the visit still waiting, with the best title known (the window page is going away). */
@@ -56,6 +60,10 @@ export function createVisitTiming(deps: VisitTimingDeps): VisitTiming {
   const last = new Map<string, Promise<WrittenVisit>>();
   /** Per address, the last title heard for it. */
   const titles = new Map<string, string>();
+  /** The address of a load that failed, until the next commit (its error page). */
+  let failing: string | null = null;
+  /** The address whose error page the guest shows, until the next commit. */
+  let errorShown: string | null = null;
   const keep = <V>(map: Map<string, V>, url: string, value: V) => {
     map.delete(url);
     map.set(url, value);
@@ -95,13 +103,18 @@ export function createVisitTiming(deps: VisitTimingDeps): VisitTiming {
       settleLeaving(null);
       leaving = pending;
       pending = null;
-      if (!visit) return;
+      errorShown = failing === url ? url : null;
+      failing = null;
+      if (!visit || errorShown !== null) return;
       let done: (written: Promise<WrittenVisit>) => void = () => undefined;
       const promise = new Promise<WrittenVisit>((resolve) => (done = resolve));
       pending = { url, at: deps.now(), serial: ++serial, done, promise };
     },
+    failed(url) {
+      failing = url;
+    },
     titled(url, title) {
-      if (!title) return;
+      if (!title || url === errorShown) return;
       keep(titles, url, title);
       // A title of another page: no late title is coming for the page left before (reads answer in turn).
       settleLeaving(leaving?.url === url ? title : null);

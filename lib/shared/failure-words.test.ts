@@ -93,6 +93,15 @@ describe('the words of failure codes', () => {
   });
 
   it.each([
+    ['ERR_SSL_PROTOCOL_ERROR', /did not answer with a secure connection/],
+    ['ERR_SSL_VERSION_OR_CIPHER_MISMATCH', /did not answer with a secure connection/],
+    ['ERR_CERT_AUTHORITY_INVALID', /certificate could not be trusted/],
+    ['ERR_CERT_DATE_INVALID', /certificate could not be trusted/],
+  ])('a failed secure connection is no untrusted certificate: %s', (name, words) => {
+    expect(netErrorWords(name)).toMatch(words);
+  });
+
+  it.each([
     ['Could not fetch source: PRIVATE_ADDRESS_BLOCKED', true],
     ['Pim could not complete that request: TIMEOUT', true],
     ['Saved to file:///tmp/x/data/screenshots/1.png', true],

@@ -456,6 +456,8 @@ export function netErrorWords(name: string): string {
   if (/INTERNET_DISCONNECTED|NETWORK_CHANGED|NETWORK_ACCESS_DENIED/.test(n)) return 'This computer is not connected to the internet. Check your connection and try again.';
   if (/TIMED_OUT|TIMEOUT/.test(n)) return 'The site took too long to answer. Try again later.';
   if (/CONNECTION_REFUSED|CONNECTION_RESET|CONNECTION_CLOSED|CONNECTION_FAILED|EMPTY_RESPONSE|CONNECTION_ABORTED/.test(n)) return 'The site did not accept the connection. It may be down; try again later.';
+  // A site that offers no secure connection at all (an https address of a site that speaks only http), not one whose certificate failed.
+  if (/SSL_PROTOCOL|VERSION_OR_CIPHER|WRONG_VERSION|SSL_OBSOLETE/.test(n)) return 'The site did not answer with a secure connection, so Quendel did not open it. It may not offer https: check the address, then try again.';
   if (/CERT|SSL|TLS/.test(n)) return 'The site’s security certificate could not be trusted, so Quendel did not open it.';
   if (/TOO_MANY_REDIRECTS/.test(n)) return FAILURE_WORDS.TOO_MANY_REDIRECTS!;
   if (/BLOCKED/.test(n)) return 'Quendel did not open this address.';

@@ -81,3 +81,24 @@ describe('withoutTimestamp', () => {
     expect(withoutTimestamp(list, '1700').map((e: any) => e.url)).toEqual(['a', 'b', 'e']);
   });
 });
+
+describe('rows that read the same', () => {
+  it('show their addresses where two addresses share a title; one address visited twice, or a row named by its address, does not', () => {
+    const rows = prepareRows([
+      { url: 'https://shop.test/one', title: 'Shop', timestamp: 1 },
+      { url: 'https://shop.test/two', title: 'Shop', timestamp: 2 },
+      { url: 'https://news.test/', title: 'News', timestamp: 3 },
+      { url: 'https://news.test/', title: 'News', timestamp: 4 },
+      { url: 'https://bare.test/', title: '', timestamp: 5 },
+      { url: 'https://bare.test/', title: '', timestamp: 6 },
+    ]);
+    expect(rows.map((r) => [r.url, r.addressShown])).toEqual([
+      ['https://bare.test/', false],
+      ['https://bare.test/', false],
+      ['https://news.test/', false],
+      ['https://news.test/', false],
+      ['https://shop.test/two', true],
+      ['https://shop.test/one', true],
+    ]);
+  });
+});

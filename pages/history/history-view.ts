@@ -29,15 +29,27 @@ export interface PreparedRow extends HistoryRow {
   titleLower: string;
   /** Epoch milliseconds of the timestamp, NaN when it cannot be read. */
   time: number;
+  /** The row shows its address under its title: another address of the list goes by the same title. */
+  addressShown: boolean;
 }
 
-/** The rows of a stored list, newest first (the reverse of stored order), each prepared for filtering. */
+/**
+ * The rows of a stored list, newest first (the reverse of stored order), each
+ * prepared for filtering. A title that more than one address goes by would
+ * make rows that read the same: each of those rows shows its address too.
+ */
 export function prepareRows(list: readonly unknown[]): PreparedRow[] {
   const out: PreparedRow[] = [];
+  const addressesOf = new Map<string, Set<string>>();
   for (let i = list.length - 1; i >= 0; i--) {
     const row = toRow(list[i]);
-    out.push({ ...row, urlLower: row.url.toLowerCase(), titleLower: row.title.toLowerCase(), time: timeOf(row.timestamp) });
+    out.push({ ...row, urlLower: row.url.toLowerCase(), titleLower: row.title.toLowerCase(), time: timeOf(row.timestamp), addressShown: false });
+    if (!row.title) continue;
+    const seen = addressesOf.get(row.title);
+    if (seen) seen.add(row.url);
+    else addressesOf.set(row.title, new Set([row.url]));
   }
+  for (const r of out) r.addressShown = r.title !== '' && (addressesOf.get(r.title)?.size ?? 0) > 1;
   return out;
 }
 

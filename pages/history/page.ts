@@ -125,7 +125,10 @@ function start(): void {
       attrs: { type: 'button', 'aria-label': 'Delete entry' },
       dataset: { ts: text(r.timestamp) },
     });
-    const node = el(doc, 'div', { className: 'hist-row' }, el(doc, 'div', { className: 'hist-main' }, link, el(doc, 'div', { className: 'hist-time', text: formatTime(r.timestamp) })), del);
+    const main = el(doc, 'div', { className: 'hist-main' }, link);
+    if (r.addressShown) main.append(el(doc, 'div', { className: 'hist-addr', text: r.url }));
+    main.append(el(doc, 'div', { className: 'hist-time', text: formatTime(r.timestamp) }));
+    const node = el(doc, 'div', { className: 'hist-row' }, main, del);
     const pieces = highlightPieces(r.title || r.url, query);
     fillLink(link, pieces);
     const v: RowView = { row: r, node, link, marks: marksOf(pieces), skipped: false, stale: false, hidden: false, match: true };
@@ -134,7 +137,7 @@ function start(): void {
   };
 
   /** What a row shows, as one text: a row that shows the same is kept by the next draw. */
-  const shows = (r: PreparedRow) => JSON.stringify([text(r.timestamp), r.url, r.title]);
+  const shows = (r: PreparedRow) => JSON.stringify([text(r.timestamp), r.url, r.title, r.addressShown]);
 
   /**
    * A group's rows in runs: a row kept from the last draw stays in its run, so

@@ -1,8 +1,9 @@
 // A PDF of a web site shown in a tab, by the engine's own PDF viewer: the
 // browser's keys pressed while the viewer has the keyboard, its toolbar or
 // the document's pages clicked into, work as in any page (Alt+Left goes back,
-// Alt+Right forward again, Ctrl+T opens a tab), while the viewer keeps its own
-// find key.
+// Alt+Right forward again, Ctrl+T opens a tab, Ctrl+F the find bar, which says
+// in words that it cannot search the document there and how to open it where
+// it can).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leaveWelcome, waitForPage } from '../drive';
 import { startLocalServer, type LocalServer } from '../local-http';
@@ -18,7 +19,7 @@ beforeAll(async () => {
   const pdf = Buffer.from((await threePagePdf()).bytes);
   site = await startLocalServer((req, res) => {
     if (req.url === '/doc.pdf') return void res.writeHead(200, { 'Content-Type': 'application/pdf' }).end(pdf);
-    res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><title>page ${req.url}</title><p>${req.url}</p>`);
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><title>page ${req.url}</title><p>${req.url === '/zebra-page' ? 'one zebra' : req.url}</p>`);
   });
   program = await startProgram();
   win = await program.windowSession();
@@ -64,12 +65,49 @@ describe('a PDF in a tab', () => {
     await press(program.cdp, await program.guestSession(), 'ArrowRight', ALT);
     await waitFor(async () => (await shown()) === `${site.origin}/doc.pdf`, 'forward to the PDF');
     viewer = await viewerFrame();
-    // Ctrl+F is the viewer's own: it reaches the window no more than a letter does; Ctrl+T after it does.
-    await press(program.cdp, viewer, 'f', CTRL);
     const tabs = await program.cdp.evaluate<number>(win, 'tabs.length');
     await press(program.cdp, viewer, 't', CTRL);
     await waitFor(async () => (await program.cdp.evaluate<number>(win, 'tabs.length')) === tabs + 1, 'a new tab');
-    expect(await program.cdp.evaluate<boolean>(win, `!document.getElementById('zvk-findbar') || document.getElementById('zvk-findbar').hidden`)).toBe(true);
+  });
+
+  it('Ctrl+F in the viewer opens the find bar, which says in words that it cannot search the document and how to; Esc ends it', async () => {
+    await enterInUrlBar(program.cdp, win, `${site.origin}/doc.pdf`);
+    await waitFor(async () => (await shown()) === `${site.origin}/doc.pdf`, 'the PDF');
+    const viewer = await viewerFrame();
+    const bar = () =>
+      program.cdp.evaluate<{ open: boolean; note: string; count: string; input: boolean; next: boolean }>(
+        win,
+        `(() => { const b = document.getElementById('zvk-findbar'); const note = document.getElementById('zvk-find-note'); const count = document.getElementById('zvk-find-count');
+          const seen = (e) => !!e && !e.hidden && e.getClientRects().length > 0;
+          return { open: seen(b), note: seen(note) ? note.textContent : '', count: seen(count) ? count.textContent : '', input: !document.getElementById('zvk-find-input').disabled, next: !document.getElementById('zvk-find-next').disabled }; })()`,
+      );
+    await press(program.cdp, viewer, 'f', CTRL);
+    const seen = await waitFor(async () => {
+      const b = await bar();
+      return b.open && b.note ? b : null;
+    }, 'the find bar with its words');
+    expect(seen.note).toMatch(/cannot search this PDF/);
+    expect(seen.note).toMatch(/type pdf in the address bar/);
+    // The download button the words name is there in the viewer's toolbar.
+    const hasDownload = await program.cdp.evaluate<boolean>(
+      viewer,
+      `(() => { const walk = (root) => [...root.querySelectorAll('*')].some((e) => e.tagName === 'VIEWER-DOWNLOAD-CONTROLS' || (e.shadowRoot && walk(e.shadowRoot))); return walk(document); })()`,
+    );
+    expect(hasDownload).toBe(true);
+    // No count that would say the word is not there, and no search to run.
+    expect(seen.count).toBe('');
+    expect(seen.next).toBe(false);
+    await press(program.cdp, win, 'Escape');
+    await waitFor(async () => !(await bar()).open, 'the find bar closed');
+    // A page that can be searched: the bar counts again.
+    await enterInUrlBar(program.cdp, win, `${site.origin}/zebra-page`);
+    await waitForPage(program.cdp, await program.guestSession(), (h) => h === `${site.origin}/zebra-page`, 'a page');
+    await press(program.cdp, win, 'f', CTRL);
+    await program.cdp.send('Input.insertText', { text: 'zebra' }, win);
+    await waitFor(async () => {
+      const b = await bar();
+      return b.open && b.note === '' && b.count === '1/1' && b.next;
+    }, 'the count of a page');
   });
 
   it('Alt+Left and Alt+Right work once the user has clicked into the document’s pages', async () => {

@@ -65,6 +65,38 @@ describe('the guest’s own history entries', () => {
     expect(e.guest.mainFormPost).toBe(false);
   });
 
+  it('tells the window page of a form sent to the address its page has, a 303 to it included, before the answer; never of a reload or a step back', () => {
+    const e = engine(HISTORY);
+    watchDocumentMethods(e.st, e.channel);
+    const ORDER = 'https://a.example/order';
+    const load = (loaderId: string, hops: string[], navigationType = 'differentDocument', url = ORDER) => {
+      e.emit('Page.frameStartedNavigating', { frameId: 'top', url, loaderId, navigationType });
+      hops.forEach((method, i) => e.emit('Network.requestWillBeSent', { type: 'Document', requestId: loaderId, request: { method }, ...(i ? { redirectResponse: {} } : {}) }));
+      e.emit('Page.frameNavigated', { frame: { id: 'top', loaderId, url } });
+    };
+    load('F', ['GET']);
+    load('A', ['POST']);
+    expect(e.told).toEqual([
+      ['W1', 'zvk:guest-form-sent', { url: ORDER }],
+      ['W1', 'zvk:guest-form-answer', { url: ORDER }],
+    ]);
+    e.told.length = 0;
+    // The answer reloaded (the engine sends its form again), a step back to the form, and the answer from the cache.
+    load('R', ['POST'], 'reload');
+    load('B', ['GET'], 'historyDifferentDocument');
+    load('C', ['POST'], 'historyDifferentDocument');
+    expect(e.told.map(([, ch]) => ch)).toEqual(['zvk:guest-form-answer', 'zvk:guest-form-answer']);
+    e.told.length = 0;
+    // A form whose site answers its POST with a 303 to the same address: a GET page, of the form sent all the same.
+    load('P', ['POST', 'GET']);
+    expect(e.told).toEqual([['W1', 'zvk:guest-form-sent', { url: ORDER }]]);
+    e.told.length = 0;
+    // A form sent to another address, and a link to the page's own address: the window page tells those itself.
+    load('O', ['POST'], 'differentDocument', 'https://a.example/other');
+    load('S', ['GET'], 'differentDocument', 'https://a.example/other');
+    expect(e.told.map(([, ch]) => ch)).toEqual(['zvk:guest-form-answer']);
+  });
+
   it.each([
     ['an entry it holds at that address', { entryId: 5, url: 'https://a.example/sent' }, true],
     ['not to an entry at another address', { entryId: 5, url: 'https://a.example/other' }, false],

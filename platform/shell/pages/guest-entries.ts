@@ -7,6 +7,12 @@
 // document comes from the network reports of its session; a page that comes
 // as a POST's answer is told to the guest's window page at once
 // ("zvk:guest-form-answer"), so a tab knows its page is one before it is left.
+// A form sent to the very address its page has (a POST, or a POST the site
+// answers with a redirect to that address) brings a page of its own after the
+// form's in the guest's history, at the address shown already: that too is
+// told, first ("zvk:guest-form-sent"), so the window page does not take the
+// page for the one it showed, reloaded. A reload, and a step back or forward,
+// is no form sent, whatever its request.
 import type { CdpConnection } from '../engine/cdp';
 import type { ShellState } from '../state';
 import type { BridgeChannel } from '../windows/bridge-channel';
@@ -14,6 +20,8 @@ import { toProgramAddress } from './addresses';
 
 /** To a guest's window page: the page its guest now shows is the answer to a form sent with POST. */
 export const GUEST_FORM_ANSWER_EVENT = 'zvk:guest-form-answer';
+/** To a guest's window page: the page its guest now shows came of a form sent to the address the page before it had. */
+export const GUEST_FORM_SENT_EVENT = 'zvk:guest-form-sent';
 
 type Sender = Pick<CdpConnection, 'send' | 'trySend'>;
 
@@ -34,14 +42,27 @@ const METHODS_KEPT = 256;
 
 /** Keeps, for every guest, whether the document its main frame shows was the answer to a POST, and tells its window page when it is. */
 export function watchDocumentMethods(st: Pick<ShellState, 'cdp' | 'sessions' | 'map'>, channel: Pick<BridgeChannel, 'sendToTarget'>): void {
-  const methods = new Map<string, string>();
+  /** Per request: the method it was sent with first and the one its last hop went on with. */
+  const methods = new Map<string, { first: string; last: string }>();
+  /** Per loader: what kind of navigation the engine started (a reload, a step in history, a new document). */
+  const kinds = new Map<string, string>();
+  /** Per guest: the address its main frame's document had before, as the engine names it. */
+  const shownBefore = new Map<string, string>();
+  const keep = <V>(map: Map<string, V>, key: string, value: V) => {
+    map.delete(key);
+    map.set(key, value);
+    if (map.size > METHODS_KEPT) map.delete(map.keys().next().value!);
+  };
+  st.cdp.on('Page.frameStartedNavigating', (p, sid) => {
+    if (sid && typeof p?.loaderId === 'string') keep(kinds, `${sid} ${p.loaderId}`, String(p.navigationType ?? ''));
+  });
   st.cdp.on('Network.requestWillBeSent', (p, sid) => {
     if (p?.type !== 'Document' || !sid) return;
     const key = `${sid} ${p.requestId}`;
     // A redirect comes as the same request again, with the method it goes on with.
-    methods.delete(key);
-    methods.set(key, String(p.request?.method ?? 'GET').toUpperCase());
-    if (methods.size > METHODS_KEPT) methods.delete(methods.keys().next().value!);
+    const method = String(p.request?.method ?? 'GET').toUpperCase();
+    const was = p.redirectResponse ? methods.get(key) : undefined;
+    keep(methods, key, { first: was?.first ?? method, last: method });
   });
   st.cdp.on('Page.frameNavigated', (p, sid) => {
     const s = sid ? st.sessions.get(sid) : undefined;
@@ -49,8 +70,20 @@ export function watchDocumentMethods(st: Pick<ShellState, 'cdp' | 'sessions' | '
     // A navigation's request carries the loader's id. The method stays known
     // while it is among the last ones: a document the engine brings back from
     // its back-forward cache comes again under its own loader, with no request.
-    s.mainFormPost = methods.get(`${sid} ${p.frame.loaderId}`) === 'POST';
-    if (s.mainFormPost && s.windowTargetId) channel.sendToTarget(s.windowTargetId, GUEST_FORM_ANSWER_EVENT, { url: toProgramAddress(st.map, String(p.frame.url ?? '')) });
+    const key = `${sid} ${p.frame.loaderId}`;
+    const method = methods.get(key);
+    const url = String(p.frame.url ?? '');
+    const before = shownBefore.get(sid!);
+    keep(shownBefore, sid!, url);
+    s.mainFormPost = method?.last === 'POST';
+    const kind = kinds.get(key);
+    // Told once per navigation: the same loader seen again is its document brought back.
+    kinds.delete(key);
+    const sent = method?.first === 'POST' && (kind === undefined || kind === 'differentDocument') && p.type !== 'BackForwardCacheRestore' && url !== '' && url === before;
+    if (!s.windowTargetId) return;
+    const told = { url: toProgramAddress(st.map, url) };
+    if (sent) channel.sendToTarget(s.windowTargetId, GUEST_FORM_SENT_EVENT, told);
+    if (s.mainFormPost) channel.sendToTarget(s.windowTargetId, GUEST_FORM_ANSWER_EVENT, told);
   });
 }
 
