@@ -48,9 +48,10 @@ const PLUGIN_TURN = 'turn:192.0.2.60:3478?transport=udp';
 export const PLUGIN_ENGINE_OWN_HOST = 'plugin-engine-own.example';
 
 /**
- * Code in a page (the plugin host page, a private window's page) gathers WebRTC candidates against a STUN and a
- * TURN server outside; answers the candidates it gathered (their type and
- * protocol) once gathering is complete.
+ * Code in a page (the plugin host page, a private window's page) gathers
+ * WebRTC candidates against a STUN and a TURN server outside; answers the
+ * candidates it gathered (their type and protocol) once gathering is
+ * complete, or that it has no peer connection.
  */
 const GATHER = `new Promise((resolve) => {
   // The page's own constructor, else a fresh frame's.
@@ -91,9 +92,7 @@ async function gatherIn(cdp: CdpWs, session: string, seen: Witnessed[]): Promise
 
 /**
  * Runs `GATHER` in the plugin host page and has the engine's own blank page
- * ask for a name, over the plugin engine's DevTools port. The gathering's
- * end is waited for, or the first UDP datagram the witness sees (the
- * gathering then waits on servers that never answer).
+ * ask for a name, over the plugin engine's DevTools port.
  */
 async function pluginEngineTries(output: () => string, seen: Witnessed[]): Promise<{ candidates: string[] }> {
   const port = await waitFor(() => /\[dev\] plugin engine DevTools port (\d+)/.exec(output())?.[1], 'the plugin engine DevTools port');

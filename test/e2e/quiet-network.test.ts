@@ -54,7 +54,10 @@ describe('the program’s own network use, online', () => {
         expect(run.seen.some((w) => w.kind === 'tcp' && w.to.startsWith(`${address}:`) && w.name === name)).toBe(true);
       }
       expect(run.signIn.title, run.output.slice(-3000)).toBe('Sign in to the site');
-      expect(run.signIn.served).toContain(new URL(SIGN_IN_PAGE).host + new URL(SIGN_IN_PAGE).pathname);
+      // Its server saw the page's own requests only, none of the engine's sign-in service.
+      const page = new URL(SIGN_IN_PAGE);
+      expect(run.signIn.served).toContain(page.host + page.pathname);
+      expect(run.signIn.served.filter((r) => r !== page.host + page.pathname && r !== `${page.host}/favicon.ico`)).toEqual([]);
     },
     IDLE_MS + 200_000,
   );
