@@ -12,7 +12,7 @@ import dgram from 'node:dgram';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 
 export interface Witnessed {
@@ -199,11 +199,28 @@ export async function startNetWitness(opts: { hosts: Record<string, string>; pag
   };
 }
 
-/** Why this machine does not let a test make a network and mount namespace of its own; null when it does. */
-export function namespaceRefusal(): string | null {
+/**
+ * The devices that make the namespace online: a linked pair with addresses
+ * and no route beyond them. An engine counts a machine with only loopback as
+ * offline and starts none of the services it runs only online; with these it
+ * counts the machine as online. Every address stays this machine's (the
+ * "local" route), so whatever is tried still reaches the witness.
+ */
+export const ONLINE_LINK = {
+  up: ['ip link add zvq0 type veth peer name zvq1', 'ip addr add 10.254.0.1/30 dev zvq0', 'ip addr add 10.254.0.2/30 dev zvq1', 'ip link set zvq0 up', 'ip link set zvq1 up'],
+  /** The system resolver's address: the far end of the pair, as a home router's would be. */
+  resolver: '10.254.0.2',
+};
+
+/** The namespace's set-up: loopback up, every address local, and, online, the linked pair. */
+const namespaceSetup = (online: boolean) => ['ip link set lo up', 'ip route add local 0.0.0.0/0 dev lo', 'ip -6 route add local ::/0 dev lo', ...(online ? ONLINE_LINK.up : [])];
+
+/** Why this machine does not let a test make a network and mount namespace of its own (online: with the linked pair); null when it does. */
+export function namespaceRefusal(online = false): string | null {
   try {
     const userNs = process.getuid?.() !== 0 ? ['-r'] : [];
-    execFileSync('unshare', [...userNs, '-n', '-m', '--', 'sh', '-c', 'ip link set lo up && ip route add local 0.0.0.0/0 dev lo && mount --bind /etc/resolv.conf /etc/resolv.conf'], { stdio: 'pipe' });
+    const check = [...namespaceSetup(online).filter((c) => !c.startsWith('ip -6')), 'mount --bind /etc/resolv.conf /etc/resolv.conf'];
+    execFileSync('unshare', [...userNs, '-n', '-m', '--', 'sh', '-c', check.join(' && ')], { stdio: 'pipe' });
     return null;
   } catch (err) {
     return (err as { stderr?: Buffer }).stderr?.toString().trim() || (err as Error).message;
@@ -212,18 +229,22 @@ export function namespaceRefusal(): string | null {
 
 /**
  * Runs a script in a network and mount namespace of its own, where the
- * witness can stand for the whole network: only loopback, every address
- * local, /etc/resolv.conf naming 127.0.0.1. A user who is not root gets a
- * user namespace for it. Resolves with the JSON the script printed on the
- * line that starts with `marker` and a space, and everything it wrote.
+ * witness can stand for the whole network: every address local and
+ * /etc/resolv.conf naming the witness, which answers on every address. Only
+ * loopback, or, `online`, the linked pair of `ONLINE_LINK` too, whose far
+ * address is then the resolver. A user who is not root gets a user namespace
+ * for it. Resolves with the JSON the script printed on the line that starts
+ * with `marker` and a space, and everything it wrote; a namespace that
+ * cannot be made so fails the run.
  */
-export function runWitnessed<T>(script: string, marker: string, env: NodeJS.ProcessEnv = {}): Promise<T & { output: string }> {
+export function runWitnessed<T>(script: string, marker: string, env: NodeJS.ProcessEnv = {}, opts: { online?: boolean } = {}): Promise<T & { output: string }> {
+  const online = opts.online === true;
   const resolv = path.join(mkdtempSync(path.join(tmpdir(), 'zvk-witnessed-')), 'resolv.conf');
-  writeFileSync(resolv, 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n');
-  const setup = ['ip link set lo up', 'ip route add local 0.0.0.0/0 dev lo', 'ip -6 route add local ::/0 dev lo', 'mount --bind "$0" /etc/resolv.conf', 'exec "$@"'].join(' && ');
+  writeFileSync(resolv, `nameserver ${online ? ONLINE_LINK.resolver : '127.0.0.1'}\noptions timeout:1 attempts:1\n`);
+  const setup = [...namespaceSetup(online), 'mount --bind "$0" /etc/resolv.conf', 'exec "$@"'].join(' && ');
   const userNs = typeof process.getuid === 'function' && process.getuid() !== 0 ? ['-r'] : [];
   const child = spawn('unshare', [...userNs, '-n', '-m', '--', 'sh', '-c', setup, resolv, process.execPath, '--import', 'tsx', script], {
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...env, ...(online ? { ZVK_WITNESS_ONLINE: '1' } : {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -237,4 +258,13 @@ export function runWitnessed<T>(script: string, marker: string, env: NodeJS.Proc
       else reject(new Error(`the watched run failed (exit ${code}):\n${out.slice(-6000)}`));
     });
   });
+}
+
+/** The network devices of this namespace with an address besides loopback's (what makes an engine count the machine as online). */
+export function onlineDevices(): string[] {
+  const found: string[] = [];
+  for (const [name, addrs] of Object.entries(networkInterfaces())) {
+    if ((addrs ?? []).some((a) => !a.internal)) found.push(name);
+  }
+  return found;
 }

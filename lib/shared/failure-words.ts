@@ -611,6 +611,14 @@ const ACCOUNT: Readonly<Record<string, Words>> = {
 };
 
 const SURFACES = {
+  /** The program's start, before its first window (said on the command line). */
+  start: {
+    ENGINE_TOO_OLD: (a) =>
+      given(a.found) && typeof a.needs === 'number'
+        ? `Quendel needs Chromium ${a.needs} or newer as its engine, and found ${given(a.found)}. ` +
+          'Update it (on Debian or Ubuntu: sudo apt-get install chromium) or set QUENDEL_ENGINE to the path of a newer one.'
+        : null,
+  },
   /** The URL bar's answer overlay. */
   urlbarAnswer: {
     AI_KEY_MISSING: keyMissing('enable URL-bar AI answers'),

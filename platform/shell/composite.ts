@@ -72,8 +72,8 @@ export interface PrivateEngine {
   readonly partition: string | null;
 }
 
-/** The engine's own WebRTC rule for private and Tor engines: no connection that leaves the proxy. */
-export const PRIVATE_WEBRTC_SWITCH = '--force-webrtc-ip-handling-policy=disable_non_proxied_udp';
+/** The engine's own WebRTC rule for private, Tor and plugin engines: no connection that leaves the proxy. */
+export const PRIVATE_WEBRTC_SWITCH = '--webrtc-ip-handling-policy=disable_non_proxied_udp';
 
 /**
  * The plugin engine's own ceilings, below which the plugins' memory caps are
@@ -357,16 +357,20 @@ export class CompositeShell implements Shell {
     const profileDir = makeTempProfile(this.opts.tempDir, 'plugins');
     let proxy: PagesEngine['proxy'] | null = null;
     try {
-      proxy = await startRefusingProxy(log);
+      // What reaches this proxy is the engine's own: each sandbox page's context has a refusing proxy of its own.
+      proxy = await startRefusingProxy(log, 'the plugin engine');
       const { initialProxy: _own, launched: _launched, firstGuestAddress: _first, ...engineOpts } = this.opts;
       const shell = new RealShell({
         ...engineOpts,
-        devtoolsPort: undefined,
+        // Development runs that give private engines a DevTools port give this one one too.
+        devtoolsPort: this.opts.privateDevtools ? 0 : undefined,
         headless: true,
         pagesOnly: true,
         engineProfileDir: profileDir,
         proxyServer: `socks5://127.0.0.1:${proxy.port}`,
-        extraArgs: [...(this.opts.extraArgs ?? []), PLUGIN_ENGINE_JS_FLAGS],
+        // Its own pages' WebRTC takes proxied connections only, as a private engine's does: no UDP past the refusing
+        // proxy (its sandbox pages have no WebRTC at all).
+        extraArgs: [...(this.opts.extraArgs ?? []), PLUGIN_ENGINE_JS_FLAGS, PRIVATE_WEBRTC_SWITCH],
       });
       for (const [pagePath, policy] of this.pagePolicies) shell.setPagePolicy(pagePath, policy);
       const engine: PagesEngine = { shell, profileDir, proxy, ended: false, pages: 0, idle: null };
@@ -375,6 +379,7 @@ export class CompositeShell implements Shell {
         void this.endPagesEngine(engine);
       });
       await shell.start();
+      if (this.opts.privateDevtools && shell.devtoolsPort) console.log(`[dev] plugin engine DevTools port ${shell.devtoolsPort}`);
       const pid = shell.enginePid;
       if (pid) void markFirstToEnd(pid);
       this.pages = engine;

@@ -12,7 +12,8 @@ import { createOwnerOnly } from '../../../platform/base/owner-files';
 import type { DevHosts } from '../../shared/net/dev-hosts';
 import { CRASH_DUMPS_DIR, LOGS_DIR } from '../../updates/index';
 import { startConsoleLog } from '../../../platform/base/console-log';
-import { ENGINE_MISSING_TEXT, findEngine } from '../../../platform/shell/engine/find';
+import { ENGINE_MISSING_TEXT, engineTooOld, findEngine } from '../../../platform/shell/engine/find';
+import { failureWordsOn } from '../../shared/failure-words';
 import { launchEngine, type EngineLaunch } from '../../../platform/shell/engine/launch';
 import { ROOT_SANDBOX_WARNING, runsAsRoot } from '../../../platform/shell/engine/engine';
 import { startupMark } from '../../../platform/base/startup-trace';
@@ -79,6 +80,12 @@ export async function beginStart(argv: string[], appDir: string): Promise<EarlyS
   const executable = findEngine();
   if (!executable) {
     console.error(ENGINE_MISSING_TEXT);
+    process.exit(1);
+  }
+  // An engine older than the oldest supported is never started: its own services are not all kept quiet.
+  const tooOld = engineTooOld(executable);
+  if (tooOld) {
+    console.error(failureWordsOn('start', { error: 'ENGINE_TOO_OLD', ...tooOld }));
     process.exit(1);
   }
   const dev = process.env.ZVK_DEV === '1';

@@ -40,15 +40,23 @@ export interface Engine {
  * the component updater, network time, page hints and their models, safe
  * browsing's lists and checks, metrics and crash uploads, domain reliability,
  * translation, autofill's server, the media router's discovery, link
- * auditing pings, spelling's downloads, and the engine's own secure-DNS
- * upgrade (the program's relay resolves every name of a page itself). What
- * still comes is refused by the relay (`isEngineServiceHost`).
+ * auditing pings, spelling's downloads, its sign-in service's account
+ * checks, and the engine's own secure-DNS upgrade (the program's relay
+ * resolves every name of a page itself). What still comes is refused by the
+ * relay (`isEngineServiceHost`).
  */
 const QUIET_ENGINE_SWITCHES: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
   // The component updater asks nobody even where a component slips past the switch above.
   '--component-updater=url-source=https://update.quendel.invalid/',
+  // The engine's own account checks (its sign-in service's "ListAccounts", which runs from the
+  // first second whenever the machine is online) and its token requests ask names that cannot
+  // exist: a site's own sign-in on accounts.google.com, or a page's use of www.googleapis.com,
+  // is the user's and reaches the real hosts, which the relay therefore cannot refuse.
+  '--gaia-url=https://accounts.quendel.invalid/',
+  '--lso-url=https://accounts.quendel.invalid/',
+  '--google-apis-url=https://apis.quendel.invalid/',
   '--disable-sync',
   '--disable-breakpad',
   '--disable-crash-reporter',

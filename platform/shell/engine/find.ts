@@ -1,5 +1,7 @@
 // Finding the engine: the path named by the setting or the environment, else
-// the first Chromium-family browser on PATH.
+// the first Chromium-family browser on PATH; and telling whether it is one
+// the program supports.
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -40,4 +42,47 @@ export function findEngine(opts: { env?: NodeJS.ProcessEnv; settingPath?: unknow
     }
   }
   return null;
+}
+
+/**
+ * The oldest engine the program supports, by its major version: the switches
+ * and preferences that keep an engine from reaching its maker's services
+ * unasked were tried on it and the ones after it. An older engine has
+ * services of its own that they do not stop.
+ */
+export const OLDEST_ENGINE_MAJOR = 156;
+
+/** How long the engine may take to say its version. */
+const VERSION_WAIT_MS = 10_000;
+
+/**
+ * The engine's own version text ("Chromium 156.0.8078.159"), its product's
+ * name and number without what follows them, and its major version; null when
+ * it says none that can be read.
+ */
+export function readEngineVersion(executable: string, run: (file: string) => string = sayVersion): { text: string; major: number } | null {
+  let said: string;
+  try {
+    said = run(executable);
+  } catch {
+    return null;
+  }
+  const m = /^\s*([A-Za-z][\w .-]*?\s)?(\d+)\.(\d+)\.(\d+)\.(\d+)/.exec(said.split('\n').find((l) => /\d+\.\d+\.\d+\.\d+/.test(l)) ?? '');
+  if (!m) return null;
+  const major = Number(m[2]);
+  return { text: `${m[1] ?? ''}${m[2]}.${m[3]}.${m[4]}.${m[5]}`.trim(), major };
+}
+
+function sayVersion(file: string): string {
+  return execFileSync(file, ['--version'], { encoding: 'utf8', timeout: VERSION_WAIT_MS, stdio: ['ignore', 'pipe', 'ignore'] });
+}
+
+/**
+ * Whether the engine is older than the oldest supported: what it says it is
+ * and the major version it needs, or null when it is not older (or says no
+ * version that can be read, which is not taken for an old one).
+ */
+export function engineTooOld(executable: string, run?: (file: string) => string): { found: string; needs: number } | null {
+  const version = readEngineVersion(executable, run);
+  return version && version.major < OLDEST_ENGINE_MAJOR ? { found: version.text, needs: OLDEST_ENGINE_MAJOR } : null;
 }

@@ -38,4 +38,12 @@ describe('the sandbox pages\' proxy', () => {
     await proxy.close();
     target.close();
   });
+
+  it('names whose requests it refuses: an engine\'s own proxy says they are the engine\'s', async () => {
+    const lines: string[] = [];
+    const proxy = await startRefusingProxy((l) => lines.push(l), 'the plugin engine');
+    await askThrough(proxy.port, 'accounts.google.com', 443);
+    expect(lines).toEqual(['[shell] the plugin engine asked to connect to accounts.google.com; refused']);
+    await proxy.close();
+  });
 });

@@ -1,8 +1,8 @@
 // Program pages that hold code which is not the program's: a hidden page view
 // in a browser context of its own (its own in-memory partition, shared with
 // no window and no guest), whose connections all go to a proxy that refuses
-// them, loopback included. The page gets no start-up script and no bridge
-// object: one binding of its own, whose calls count only from the page's
+// them, loopback included, and which has no WebRTC. The page gets no start-up
+// script and no bridge object: one binding of its own, whose calls count only from the page's
 // main frame's main world, and one receiving function the main process calls
 // there (a long text reaches it in pieces, joined in the page first). The
 // workers the page starts are attached to read their memory. Each page's
@@ -43,6 +43,16 @@ const PIECE_FUNCTION = `(seq, i, last, text, head) => {
 
 /** How long the engine has to confirm that a sandbox page's target is closed. */
 const TARGET_CLOSE_WAIT_MS = 10_000;
+
+/**
+ * Run before any script of every document of a sandbox page, its frames'
+ * included: the page has no WebRTC. The engine gives a hidden page none of
+ * the WebRTC rule it gives its other pages (proxied connections only), and
+ * no content policy governs the UDP that WebRTC sends, so a peer connection
+ * there would reach any address past the refusing proxy. Its workers have
+ * none to begin with.
+ */
+const NO_PEER_CONNECTIONS = `for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) { try { delete globalThis[name]; } catch {} }`;
 
 /** A sandbox page as the program holds it. */
 export interface SandboxPage {
@@ -156,6 +166,7 @@ export class SandboxPages {
     try {
       await Promise.all([
         cdp.send('Runtime.addBinding', { name: SANDBOX_BINDING }, sessionId),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_PEER_CONNECTIONS }, sessionId),
         cdp.send('Page.enable', {}, sessionId),
         cdp.send('Runtime.enable', {}, sessionId),
         // Its workers, attached as they start, running at once.
@@ -415,9 +426,11 @@ const LOST_WORDS: Record<SandboxGone, string> = {
 /**
  * A SOCKS5 proxy on loopback that dials nothing: each client is answered far
  * enough to learn what it asked for (logged once per host, the program's own
- * reserved hosts aside) and then refused. It keeps nothing alive.
+ * reserved hosts aside, as asked by `asker`: the sandbox pages whose
+ * contexts it serves, or the engine whose own proxy it is) and then refused.
+ * It keeps nothing alive.
  */
-export function startRefusingProxy(log: (line: string) => void): Promise<{ port: number; close(): Promise<void> }> {
+export function startRefusingProxy(log: (line: string) => void, asker = 'a sandbox page'): Promise<{ port: number; close(): Promise<void> }> {
   return new Promise((resolve, reject) => {
     const said = new Set<string>();
     const server = net.createServer((socket) => {
@@ -425,7 +438,7 @@ export function startRefusingProxy(log: (line: string) => void): Promise<{ port:
         // The engine's own preconnection to the page's reserved host is no one's asking.
         if (said.has(host) || said.size > 20 || host.endsWith('.invalid')) return;
         said.add(host);
-        log(`[shell] a sandbox page asked to connect to ${host || 'an address'}; refused`);
+        log(`[shell] ${asker} asked to connect to ${host || 'an address'}; refused`);
       });
     });
     server.once('error', reject);
