@@ -19,6 +19,7 @@ import { freePort, startProgram, waitFor, type Program } from '../test/program';
 import { CdpWs } from '../test/cdp-ws';
 import { bareArgs, engineExecutable, median, removeProfile } from './bare-engine';
 import type { BenchResult } from './run';
+import { PRIVATE_WINDOW_TARGET } from './guest-floor.bench';
 import { WIN_CREATE_MAX, WIN_CREATE_WINDOW_MS } from '../lib/windows/requests';
 
 const ROUNDS = 5;
@@ -124,7 +125,7 @@ export default async function run(): Promise<BenchResult[]> {
         value: median(privates),
         reference: median(bare),
         unit: 'ms',
-        target: 1.5,
+        target: PRIVATE_WINDOW_TARGET,
         // A private window starts an engine of its own and its window: the warm start's floor.
         floor: 'floor:warm',
         samples: privates,
