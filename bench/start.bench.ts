@@ -11,8 +11,11 @@
 // the spawn until the first navigation (the window page's, or the bare
 // engine's page's), the window page's navigation until the guest's launch
 // navigation (with the window page's response and its parsed document on the
-// way, and the moment the guest has its hooks), and the launch navigation
-// until its first paint (with the moment its response began and ended).
+// way, the moment the window page has placed its guest, and the moment the
+// guest has its hooks), the window page's own boot until its first paint
+// (its page script, its parsed document and that document's handlers), and
+// the launch navigation until its first paint (with the moment its response
+// began and ended).
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -77,6 +80,8 @@ function segments(prog: ProgramStart[], bare: Array<{ t0: number; page: Navigati
   const row = (name: string, p: number, b: number | null) => `${name.padEnd(62)} ${String(p).padStart(5)} ms ${b === null ? '     —' : `${String(b).padStart(5)} ms`}  excess ${b === null ? `+${p}` : `${p - b >= 0 ? '+' : ''}${p - b}`} ms`;
   const sub = (name: string, p: number) => `    ${name.padEnd(58)} ${String(p).padStart(5)} ms`;
   const spawnAt = (s: ProgramStart) => mark(s, 'engine spawn');
+  // A mark of the window page's own, from its navigation.
+  const pageMark = (s: ProgramStart, name: string) => (s.window.marks[name] ?? NaN) - s.window.navigationStart;
   return [
     `warm start, segments (medians of ${prog.length}): program, bare engine, excess`,
     row('Node until the engine is spawned', m(prog.map((s) => spawnAt(s) - s.t0)), 0),
@@ -85,8 +90,13 @@ function segments(prog: ProgramStart[], bare: Array<{ t0: number; page: Navigati
     row('spawn → first navigation', m(prog.map((s) => s.window.navigationStart - spawnAt(s))), m(bare.map((b) => b.page.navigationStart - b.t0))),
     row('window page navigation → the guest\'s launch navigation', m(prog.map((s) => s.guest.navigationStart - s.window.navigationStart)), null),
     sub('the window page\'s response', m(prog.map((s) => s.window.responseEnd - s.window.navigationStart))),
+    sub('its guest placed in it (its style sheets and first script in)', m(prog.map((s) => pageMark(s, 'zvk-window-guest-placed')))),
     sub('the guest exists with its hooks', m(prog.map((s) => mark(s, 'guest hooks') - s.window.navigationStart))),
+    `then, from the window page's navigation (the guest's first paint is presented with the page's first one):`,
+    sub('its page script has run', m(prog.map((s) => pageMark(s, 'zvk-window-script-ran')))),
     sub('the window page parsed', m(prog.map((s) => s.window.domInteractive - s.window.navigationStart))),
+    sub('the handlers of its parsed document have run', m(prog.map((s) => s.window.domContentLoaded - s.window.navigationStart))),
+    sub('its first contentful paint', m(prog.map((s) => s.window.firstContentfulPaint - s.window.navigationStart))),
     row('guest navigation → first paint', m(prog.map((s) => s.guest.firstPaint - s.guest.navigationStart)), m(bare.map((b) => b.page.firstPaint - b.page.navigationStart))),
     sub('the launch page\'s response begins', m(prog.map((s) => s.guest.responseStart - s.guest.navigationStart))),
     sub('its response ends (held meanwhile)', m(prog.map((s) => s.guest.responseEnd - s.guest.navigationStart))),
