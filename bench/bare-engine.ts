@@ -76,16 +76,22 @@ export interface NavigationTimes {
   firstPaint: number;
   /** The first paint with content (text, an image), 0 before it: a page hidden as it boots has none until it shows. */
   firstContentfulPaint: number;
+  /** The end of the handlers of its parsed document (DOMContentLoaded), 0 before it. */
+  domContentLoaded: number;
+  /** The page's own performance marks, by name (the first of each name). */
+  marks: Record<string, number>;
 }
 
-/** The navigation times of the document a target shows, read in the document itself. */
-const NAVIGATION_TIMES = `(() => {
+/** The navigation times of the document a target shows, read in the document itself (with its address as `href`). */
+export const NAVIGATION_TIMES = `(() => {
   const o = performance.timeOrigin;
   const n = performance.getEntriesByType('navigation')[0];
   const p = performance.getEntriesByName('first-paint')[0];
   const c = performance.getEntriesByName('first-contentful-paint')[0];
   const at = (v) => (n && v > 0 ? o + v : 0);
-  return { href: location.href, navigationStart: o, responseStart: at(n && n.responseStart), responseEnd: at(n && n.responseEnd), domInteractive: at(n && n.domInteractive), firstPaint: p ? o + p.startTime : 0, firstContentfulPaint: c ? o + c.startTime : 0 };
+  const marks = {};
+  for (const m of performance.getEntriesByType('mark')) if (!(m.name in marks)) marks[m.name] = o + m.startTime;
+  return { href: location.href, navigationStart: o, responseStart: at(n && n.responseStart), responseEnd: at(n && n.responseEnd), domInteractive: at(n && n.domInteractive), domContentLoaded: at(n && n.domContentLoadedEventEnd), firstPaint: p ? o + p.startTime : 0, firstContentfulPaint: c ? o + c.startTime : 0, marks };
 })()`;
 
 /**

@@ -32,9 +32,11 @@ import type { BenchResult } from './run';
 const START_RUNS = 4;
 const LIGHT_ROUNDS = 30;
 /** The targets of the program's figures these are the floors of. */
-export const LIGHT_TARGET = 1.7;
-export const WARM_TARGET = 1.7;
-export const COLD_TARGET = 2.6;
+export const LIGHT_TARGET = 1.5;
+export const WARM_TARGET = 1.5;
+export const COLD_TARGET = 2.3;
+/** A private window starts an engine of its own: the warm start's floor is its floor too. */
+export const PRIVATE_WINDOW_TARGET = 1.4;
 /** A switch among ten tabs reloads the tab's page: the light page's hooks, and the frames of its tab. */
 export const TAB_SWITCH_TARGET = 1.8;
 

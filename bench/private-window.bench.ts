@@ -7,7 +7,12 @@
 // from the page's own clock (its time origin plus its first contentful paint). A
 // request the program refuses (it opens only so many windows in a while)
 // stops the run with its code; before each clock starts, a round waits until
-// the limit lets the window open.
+// the limit lets the window open. The private window's time is also cut into
+// segments, each the median of the rounds: the request until its window
+// page's navigation (its engine's start and the window's open), that
+// navigation until the guest's (the window page's response on the way), and
+// the guest's navigation until its first paint (with the window page's own
+// first contentful paint, which the guest's frames are presented with).
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,8 +22,9 @@ import path from 'node:path';
 import { browserWindows } from '../test/drive';
 import { freePort, startProgram, waitFor, type Program } from '../test/program';
 import { CdpWs } from '../test/cdp-ws';
-import { bareArgs, engineExecutable, median, removeProfile } from './bare-engine';
+import { NAVIGATION_TIMES, bareArgs, engineExecutable, median, removeProfile, type NavigationTimes } from './bare-engine';
 import type { BenchResult } from './run';
+import { PRIVATE_WINDOW_TARGET } from './guest-floor.bench';
 import { WIN_CREATE_MAX, WIN_CREATE_WINDOW_MS } from '../lib/windows/requests';
 
 const ROUNDS = 5;
@@ -40,7 +46,15 @@ async function withinWindowLimit(): Promise<void> {
   await new Promise((r) => setTimeout(r, recent[recent.length - WIN_CREATE_MAX] + WIN_CREATE_WINDOW_MS + 100 - Date.now()));
 }
 
-async function privateWindow(program: Program, normalPage: string): Promise<number> {
+/** One private window: the request's time (epoch milliseconds), its first paint, and the navigations of its window page and its guest. */
+interface PrivateRound {
+  t0: number;
+  painted: number;
+  window: NavigationTimes;
+  guest: NavigationTimes;
+}
+
+async function privateWindow(program: Program, normalPage: string): Promise<PrivateRound> {
   await withinWindowLimit();
   const n = program.enginePorts('private').length;
   const t0 = Date.now();
@@ -49,23 +63,26 @@ async function privateWindow(program: Program, normalPage: string): Promise<numb
   if (!answer?.ok) throw new Error(`the program refused the private window: ${answer?.error ?? 'no answer'}`);
   const cdp = await program.engine('private', n);
   try {
-    const { at, page } = await waitFor(async () => {
+    const { at, page, guest } = await waitFor(async () => {
       for (const w of await browserWindows(cdp)) {
         if (!w.guest) continue;
         const painted = await cdp.evaluate<number>(w.guest, PAINTED_AT).catch(() => 0);
-        if (painted > 0) return { at: painted, page: w.page };
+        if (painted > 0) return { at: painted, page: w.page, guest: w.guest };
       }
       return null;
     }, 'the private window painted', 60_000);
+    const times = (session: string) => cdp.evaluate<NavigationTimes>(session, NAVIGATION_TIMES);
+    const round = { t0, painted: at - t0, window: await times(page), guest: await times(guest) };
     // The closing window may never answer its own close.
     void cdp.evaluate(page, 'pimWindow.close()').catch(() => undefined);
-    return at - t0;
+    return round;
   } finally {
     cdp.close();
   }
 }
 
-async function bareEngine(url: string): Promise<number> {
+/** A fresh bare engine on `url`: its spawn (epoch milliseconds) and that page's navigation times. */
+async function bareEngine(url: string): Promise<{ t0: number; page: NavigationTimes }> {
   const profileDir = mkdtempSync(path.join(tmpdir(), 'zvk-bench-bare-'));
   const port = await freePort();
   const t0 = Date.now();
@@ -80,7 +97,7 @@ async function bareEngine(url: string): Promise<number> {
           let s = sessions.get(t.targetId);
           if (!s) sessions.set(t.targetId, (s = await cdp.attach(t.targetId)));
           const at = await cdp.evaluate<number>(s, PAINTED_AT);
-          if (at > 0) return at - t0;
+          if (at > 0) return { t0, page: await cdp.evaluate<NavigationTimes>(s, NAVIGATION_TIMES) };
         }
         return null;
       }, 'the bare engine painted', 60_000);
@@ -95,6 +112,27 @@ async function bareEngine(url: string): Promise<number> {
   }
 }
 
+/** The private window's segments as rows: the program's median, the bare engine's where it has the same step, and the excess. */
+function segments(rounds: PrivateRound[], bare: Array<{ t0: number; page: NavigationTimes }>): string[] {
+  const m = (xs: number[]) => Math.round(median(xs.filter((x) => Number.isFinite(x) && x > -1e6)));
+  const row = (name: string, p: number, b: number | null) => `${name.padEnd(62)} ${String(p).padStart(5)} ms ${b === null ? '     —' : `${String(b).padStart(5)} ms`}  excess ${b === null ? `+${p}` : `${p - b >= 0 ? '+' : ''}${p - b}`} ms`;
+  const sub = (name: string, p: number) => `    ${name.padEnd(58)} ${String(p).padStart(5)} ms`;
+  return [
+    `private window, segments (medians of ${rounds.length}): program, bare engine, excess`,
+    row('request (spawn) → the window page\'s navigation', m(rounds.map((r) => r.window.navigationStart - r.t0)), m(bare.map((b) => b.page.navigationStart - b.t0))),
+    row('window page navigation → the guest\'s navigation', m(rounds.map((r) => r.guest.navigationStart - r.window.navigationStart)), null),
+    sub('the window page\'s response', m(rounds.map((r) => r.window.responseEnd - r.window.navigationStart))),
+    sub('its guest placed in it (its style sheets and first script in)', m(rounds.map((r) => (r.window.marks['zvk-window-guest-placed'] ?? NaN) - r.window.navigationStart))),
+    sub('its page script has run', m(rounds.map((r) => (r.window.marks['zvk-window-script-ran'] ?? NaN) - r.window.navigationStart))),
+    sub('the window page parsed', m(rounds.map((r) => r.window.domInteractive - r.window.navigationStart))),
+    sub('its first contentful paint', m(rounds.map((r) => r.window.firstContentfulPaint - r.window.navigationStart))),
+    row('guest navigation → first contentful paint', m(rounds.map((r) => r.painted + r.t0 - r.guest.navigationStart)), m(bare.map((b) => b.page.firstContentfulPaint - b.page.navigationStart))),
+    sub('the guest\'s response begins', m(rounds.map((r) => r.guest.responseStart - r.guest.navigationStart))),
+    sub('its document parsed', m(rounds.map((r) => r.guest.domInteractive - r.guest.navigationStart))),
+    `    the window page's own first contentful paint ${m(rounds.map((r) => r.window.firstContentfulPaint - r.t0))} ms from the request, the guest's ${m(rounds.map((r) => r.painted))} ms`,
+  ];
+}
+
 export default async function run(): Promise<BenchResult[]> {
   const server = http.createServer((req, res) => {
     if (req.url === '/favicon.ico') return res.writeHead(404).end();
@@ -107,28 +145,31 @@ export default async function run(): Promise<BenchResult[]> {
   try {
     const first = await waitFor(async () => (await browserWindows(program.cdp)).find((w) => w.guest), 'the first window');
     await waitFor(() => program.cdp.evaluate<boolean>(first.page, 'typeof zorvikWindow === "object"'), 'the window page');
-    const privates: number[] = [];
-    const bare: number[] = [];
+    const rounds: PrivateRound[] = [];
+    const bareRounds: Array<{ t0: number; page: NavigationTimes }> = [];
     for (let i = 0; i < ROUNDS + 1; i++) {
       const p = await privateWindow(program, first.page);
       await new Promise((r) => setTimeout(r, 1000));
       const b = await bareEngine(url);
       if (i >= 1) {
-        privates.push(p);
-        bare.push(b);
+        rounds.push(p);
+        bareRounds.push(b);
       }
     }
+    const privates = rounds.map((r) => r.painted);
+    const bare = bareRounds.map((b) => b.page.firstContentfulPaint - b.t0);
     return [
       {
         name: 'a private window from the menu request to its first painted page, against a fresh bare engine on a fresh profile to its first paint',
         value: median(privates),
         reference: median(bare),
         unit: 'ms',
-        target: 1.5,
+        target: PRIVATE_WINDOW_TARGET,
         // A private window starts an engine of its own and its window: the warm start's floor.
         floor: 'floor:warm',
         samples: privates,
         referenceSamples: bare,
+        details: segments(rounds, bareRounds),
       },
     ];
   } finally {

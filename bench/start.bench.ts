@@ -6,13 +6,15 @@
 // warm: the second start on the same data. Program and reference start in
 // turns.
 //
-// The warm start is also cut into its segments, each the median of its
-// starts: Node until the engine is spawned (the program's start-up marks),
+// Each start is also cut into its segments, each the median of its starts: Node until the engine is spawned (the program's start-up marks),
 // the spawn until the first navigation (the window page's, or the bare
 // engine's page's), the window page's navigation until the guest's launch
 // navigation (with the window page's response and its parsed document on the
-// way, and the moment the guest has its hooks), and the launch navigation
-// until its first paint (with the moment its response began and ended).
+// way, the moment the window page has placed its guest, and the moment the
+// guest has its hooks), the window page's own boot until its first paint
+// (its page script, its parsed document and that document's handlers), and
+// the launch navigation until its first paint (with the moment its response
+// began and ended).
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -70,23 +72,30 @@ export async function programStart(dataDir: string, url: string, main = MAIN): P
 /** The first paint of a start, in milliseconds from its spawn. */
 const paintOf = (s: ProgramStart) => s.guest.firstPaint - s.t0;
 
-/** The warm start's segments as table rows: the program's median, the bare engine's and the excess. */
-function segments(prog: ProgramStart[], bare: Array<{ t0: number; page: NavigationTimes }>): string[] {
+/** A start's segments as table rows: the program's median, the bare engine's and the excess. */
+function segments(which: 'cold' | 'warm', prog: ProgramStart[], bare: Array<{ t0: number; page: NavigationTimes }>): string[] {
   const m = (xs: number[]) => Math.round(median(xs.filter((x) => Number.isFinite(x))));
   const mark = (s: ProgramStart, name: string) => s.marks.get(name)?.at ?? NaN;
   const row = (name: string, p: number, b: number | null) => `${name.padEnd(62)} ${String(p).padStart(5)} ms ${b === null ? '     —' : `${String(b).padStart(5)} ms`}  excess ${b === null ? `+${p}` : `${p - b >= 0 ? '+' : ''}${p - b}`} ms`;
   const sub = (name: string, p: number) => `    ${name.padEnd(58)} ${String(p).padStart(5)} ms`;
   const spawnAt = (s: ProgramStart) => mark(s, 'engine spawn');
+  // A mark of the window page's own, from its navigation.
+  const pageMark = (s: ProgramStart, name: string) => (s.window.marks[name] ?? NaN) - s.window.navigationStart;
   return [
-    `warm start, segments (medians of ${prog.length}): program, bare engine, excess`,
+    `${which} start, segments (medians of ${prog.length}): program, bare engine, excess`,
     row('Node until the engine is spawned', m(prog.map((s) => spawnAt(s) - s.t0)), 0),
     sub('of it Node\'s own start, until the first module runs', m(prog.map((s) => s.marks.get('first module')?.sinceProcess ?? NaN))),
     sub('of it the first module, until the spawn', m(prog.map((s) => (s.marks.get('engine spawn')?.sinceProcess ?? NaN) - (s.marks.get('first module')?.sinceProcess ?? NaN)))),
     row('spawn → first navigation', m(prog.map((s) => s.window.navigationStart - spawnAt(s))), m(bare.map((b) => b.page.navigationStart - b.t0))),
     row('window page navigation → the guest\'s launch navigation', m(prog.map((s) => s.guest.navigationStart - s.window.navigationStart)), null),
     sub('the window page\'s response', m(prog.map((s) => s.window.responseEnd - s.window.navigationStart))),
+    sub('its guest placed in it (its style sheets and first script in)', m(prog.map((s) => pageMark(s, 'zvk-window-guest-placed')))),
     sub('the guest exists with its hooks', m(prog.map((s) => mark(s, 'guest hooks') - s.window.navigationStart))),
+    `then, from the window page's navigation (the guest's first paint is presented with the page's first one):`,
+    sub('its page script has run', m(prog.map((s) => pageMark(s, 'zvk-window-script-ran')))),
     sub('the window page parsed', m(prog.map((s) => s.window.domInteractive - s.window.navigationStart))),
+    sub('the handlers of its parsed document have run', m(prog.map((s) => s.window.domContentLoaded - s.window.navigationStart))),
+    sub('its first contentful paint', m(prog.map((s) => s.window.firstContentfulPaint - s.window.navigationStart))),
     row('guest navigation → first paint', m(prog.map((s) => s.guest.firstPaint - s.guest.navigationStart)), m(bare.map((b) => b.page.firstPaint - b.page.navigationStart))),
     sub('the launch page\'s response begins', m(prog.map((s) => s.guest.responseStart - s.guest.navigationStart))),
     sub('its response ends (held meanwhile)', m(prog.map((s) => s.guest.responseEnd - s.guest.navigationStart))),
@@ -105,7 +114,7 @@ export default async function run(): Promise<BenchResult[]> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/launch`;
-  const cold = { prog: [] as number[], bare: [] as number[] };
+  const cold = { prog: [] as ProgramStart[], bare: [] as Array<{ t0: number; page: NavigationTimes }> };
   const warm = { prog: [] as ProgramStart[], bare: [] as Array<{ t0: number; page: NavigationTimes }> };
   const dirs: string[] = [];
   try {
@@ -120,9 +129,8 @@ export default async function run(): Promise<BenchResult[]> {
       const data = mkdtempSync(path.join(tmpdir(), 'zvk-bench-start-'));
       const profile = mkdtempSync(path.join(tmpdir(), 'zvk-bench-bare-'));
       dirs.push(data, profile);
-      cold.prog.push(paintOf(await programStart(data, url)));
-      const b = await bareStartTimes(profile, url);
-      cold.bare.push(b.page.firstPaint - b.t0);
+      cold.prog.push(await programStart(data, url));
+      cold.bare.push(await bareStartTimes(profile, url));
       warm.prog.push(await programStart(data, url));
       warm.bare.push(await bareStartTimes(profile, url));
     }
@@ -130,18 +138,21 @@ export default async function run(): Promise<BenchResult[]> {
     server.close();
     for (const d of dirs) removeProfile(d);
   }
+  const coldProg = cold.prog.map(paintOf);
+  const coldBare = cold.bare.map((b) => b.page.firstPaint - b.t0);
   const warmProg = warm.prog.map(paintOf);
   const warmBare = warm.bare.map((b) => b.page.firstPaint - b.t0);
   return [
     {
       name: 'start to the launch address\'s first paint, cold, vs the bare engine started on it',
-      value: median(cold.prog),
-      reference: median(cold.bare),
+      value: median(coldProg),
+      reference: median(coldBare),
       unit: 'ms',
       target: COLD_TARGET,
       floor: 'floor:cold',
-      samples: cold.prog,
-      referenceSamples: cold.bare,
+      samples: coldProg,
+      referenceSamples: coldBare,
+      details: segments('cold', cold.prog, cold.bare),
     },
     {
       name: 'the same, warm (second start on the same data)',
@@ -152,7 +163,7 @@ export default async function run(): Promise<BenchResult[]> {
       floor: 'floor:warm',
       samples: warmProg,
       referenceSamples: warmBare,
-      details: segments(warm.prog, warm.bare),
+      details: segments('warm', warm.prog, warm.bare),
     },
   ];
 }

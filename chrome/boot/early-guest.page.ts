@@ -25,3 +25,5 @@ if (present && partitionFits(present.getAttribute('partition') ?? '', location.h
   if (host) makeGuestFrame(host, { id: 'webview', partition: guestPartitionFor(location.href) });
 }
 document.documentElement.style.removeProperty('display');
+// Where the start's timing is read: the guest is placed with its hooks and the page laid out from here on.
+performance.mark('zvk-window-guest-placed');

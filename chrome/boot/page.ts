@@ -969,3 +969,6 @@ if (g.__zvkIpc) {
   }
   wireSiteInfoPrivacyRow({ doc, openPanel: () => feature('__zvkOpenNetworkPrivacyPanel') as (() => Promise<unknown>) | null });
 }
+
+// Where the start's timing is read: the page script has run (the handlers of its parsed document follow).
+performance.mark('zvk-window-script-ran');
