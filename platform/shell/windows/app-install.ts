@@ -20,6 +20,16 @@ export interface AppState {
 /** Raised when the manifest changes in a way an installed app must take up (the frameless window). */
 export const APP_GENERATION = 4;
 
+/**
+ * The generation this run's window app is made of: `APP_GENERATION`, or in a
+ * development run the one `ZVK_DEV_APP_GENERATION` names, so that a start of
+ * a newer build can be tried on a profile an older one installed.
+ */
+export function windowAppGeneration(env: NodeJS.ProcessEnv = process.env): number {
+  const named = env.ZVK_DEV === '1' ? Number(env.ZVK_DEV_APP_GENERATION) : NaN;
+  return Number.isInteger(named) && named > 0 ? named : APP_GENERATION;
+}
+
 const STATE_FILE = 'quendel-window-app.json';
 
 export function readAppState(engineProfileDir: string): AppState {
@@ -50,8 +60,9 @@ export async function installWindowApp(
   log: (line: string) => void,
 ): Promise<void> {
   let state = givenState;
+  const generation = windowAppGeneration();
   const manifestId = `isolated-app://${state.id}/`;
-  if (state.url && (state.url !== serverUrl || state.generation !== APP_GENERATION)) {
+  if (state.url && (state.url !== serverUrl || state.generation !== generation)) {
     // The address it was installed from could not be had (another program
     // holds it), or the app was installed from an older manifest: the app
     // must be installed again, and its own page storage starts empty.
@@ -71,7 +82,7 @@ export async function installWindowApp(
         throw new Error('the engine did not install the window app');
       }
     }
-    await writeJsonAtomic(path.join(engineProfileDir, STATE_FILE), { id: state.id, url: serverUrl, generation: APP_GENERATION });
+    await writeJsonAtomic(path.join(engineProfileDir, STATE_FILE), { id: state.id, url: serverUrl, generation });
   }
   // The frameless window needs the app's window-management grant, which
   // holds only while this connection lives: given at every start.

@@ -12,7 +12,7 @@ import { cpSync, promises as fsp, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { launchEngine } from '../engine/launch';
 import { startAppServer, type AppServer } from './app-server';
-import { APP_GENERATION, installWindowApp, readAppState } from './app-install';
+import { installWindowApp, readAppState, windowAppGeneration } from './app-install';
 
 /** The template's own record of what it was made for; never copied into a profile. */
 const KEY_FILE = 'quendel-template.json';
@@ -61,7 +61,7 @@ export class AppTemplate {
   private key(): TemplateKey | null {
     try {
       const st = statSync(this.opts.executable);
-      return { executable: path.resolve(this.opts.executable), size: st.size, mtimeMs: st.mtimeMs, generation: APP_GENERATION, version: this.opts.version };
+      return { executable: path.resolve(this.opts.executable), size: st.size, mtimeMs: st.mtimeMs, generation: windowAppGeneration(), version: this.opts.version };
     } catch {
       return null;
     }
@@ -74,7 +74,7 @@ export class AppTemplate {
     try {
       const have = JSON.parse(readFileSync(path.join(this.opts.dir, KEY_FILE), 'utf8')) as Partial<TemplateKey>;
       const state = readAppState(this.opts.dir);
-      return (Object.keys(want) as Array<keyof TemplateKey>).every((k) => have[k] === want[k]) && state.url !== null && state.generation === APP_GENERATION;
+      return (Object.keys(want) as Array<keyof TemplateKey>).every((k) => have[k] === want[k]) && state.url !== null && state.generation === windowAppGeneration();
     } catch {
       return false;
     }
