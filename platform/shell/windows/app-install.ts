@@ -1,7 +1,11 @@
 // The program's window app in one engine profile: installed once from the
 // loopback app server in development-proxy mode, its origin kept in
 // "quendel-window-app.json" beside the profile so that the app and its own page
-// storage stay the same across starts.
+// storage stay the same across starts. The app's storage holds every guest
+// partition (every site's cookies and storage, of each profile and workspace),
+// and the engine clears all of it when the app is uninstalled: so the app is
+// never installed again over it, neither for another address (the app server
+// is routed to the installed one) nor for a newer manifest.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -13,12 +17,24 @@ export interface AppState {
   id: string;
   /** The app server address it was installed from, or null when not yet installed. */
   url: string | null;
-  /** The manifest generation it was installed with (an install keeps the manifest it was made from). */
+  /** The manifest generation it last took up. */
   generation?: number;
 }
 
-/** Raised when the manifest changes in a way an installed app must take up (the frameless window). */
+/**
+ * Raised when the manifest changes. The engine reads the app's pages and its
+ * permissions policy from the app server at each launch, so an installed app
+ * takes a newer generation up at its next start, where it stays installed.
+ */
 export const APP_GENERATION = 4;
+
+/**
+ * The generation whose manifest last changed what the engine keeps only from
+ * the install (the display mode, the name, the icon): the frameless window.
+ * An app installed before it keeps its engine frame, since installing it
+ * again would clear every site's data; a fresh profile gets the newest.
+ */
+const INSTALL_KEPT_GENERATION = 2;
 
 /**
  * The generation this run's window app is made of: `APP_GENERATION`, or in a
@@ -62,11 +78,11 @@ export async function installWindowApp(
   let state = givenState;
   const generation = windowAppGeneration();
   const manifestId = `isolated-app://${state.id}/`;
-  if (state.url && (state.url !== serverUrl || state.generation !== generation)) {
-    // The address it was installed from could not be had (another program
-    // holds it), or the app was installed from an older manifest: the app
-    // must be installed again, and its own page storage starts empty.
-    log(state.url !== serverUrl ? '[shell] window app address changed; reinstalling it' : '[shell] window app manifest changed; reinstalling it');
+  if (state.url && state.url !== serverUrl) {
+    // Only an address that is no loopback address of a server's (which no
+    // start of the program writes) cannot be routed to the app server: the
+    // app cannot load from it, and must be installed again.
+    log('[shell] window app installed from an address the program cannot serve; reinstalling it');
     await cdp.trySend('PWA.uninstall', { manifestId });
     state = { ...state, url: null };
   }
@@ -82,6 +98,12 @@ export async function installWindowApp(
         throw new Error('the engine did not install the window app');
       }
     }
+    await writeJsonAtomic(path.join(engineProfileDir, STATE_FILE), { id: state.id, url: serverUrl, generation });
+  } else if (state.generation !== generation) {
+    // A newer (or older) build: the app stays installed and loads this build's
+    // pages and permissions from the server from now on.
+    const kept = (state.generation ?? 1) < INSTALL_KEPT_GENERATION && generation >= INSTALL_KEPT_GENERATION;
+    log(`[shell] the window app takes up manifest generation ${generation} in place${kept ? '; it keeps the frame it was installed with, so that the sites keep their data' : ''}`);
     await writeJsonAtomic(path.join(engineProfileDir, STATE_FILE), { id: state.id, url: serverUrl, generation });
   }
   // The frameless window needs the app's window-management grant, which
