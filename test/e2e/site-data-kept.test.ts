@@ -5,14 +5,16 @@
 // of a build whose window app is of a newer generation, a start from an
 // application folder that moved (the data folder stays), and the engine's own
 // start again after it was killed. The window app keeps its origin and is
-// never installed again over the site data it holds.
+// never installed again over the site data it holds; a private window opened
+// beside it has none of it.
 import { cpSync, mkdtempSync, readFileSync, symlinkSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_GENERATION } from '../../platform/shell/windows/app-install';
-import { leaveWelcome, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, waitForPage } from '../drive';
+import { guestOf, windowPage } from '../private-windows';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { engineProcessOf, ROOT, startProgram, waitFor, type Program } from '../program';
 import { clickText, enterInUrlBar } from '../user';
@@ -122,6 +124,18 @@ describe('a site’s data in a normal window', () => {
     const again = await start({ dataDir });
     expect(await siteKeeps(again)).toEqual(KEPT);
     expect(installedAddress(dataDir)).toEqual({ host, port });
+    // A private window of that start has nothing of it.
+    await appMenu(again.cdp, await again.windowSession(), 'new-incognito');
+    const priv = await again.engine('private', 0);
+    const privWin = await windowPage(priv);
+    const privGuest = await guestOf(priv);
+    const before = site.requests.length;
+    await enterInUrlBar(priv, privWin.session, `${site.origin}/account`);
+    await waitForPage(priv, privGuest, (h) => h === `${site.origin}/account`, 'the site in the private window');
+    const seen = await waitFor(() => site.requests.slice(before).find((r) => r.url === '/account'), 'the site asked from the private window');
+    expect(seen.headers.cookie).toBeUndefined();
+    expect(await priv.evaluate(privGuest, `localStorage.getItem('note')`)).toBeNull();
+    priv.close();
     await stop(again);
   });
 
