@@ -4,7 +4,8 @@
 // program listens on the address the window app was installed from, the start
 // of a build whose window app is of a newer generation, a start from an
 // application folder that moved (the data folder stays), and the engine's own
-// start again after it was killed. The window app keeps its origin and is
+// start again after it was killed; and in another profile, whose window app is
+// its own. The window app keeps its origin and is
 // never installed again over the site data it holds; a private window opened
 // beside it has none of it.
 import { cpSync, mkdtempSync, readFileSync, symlinkSync } from 'node:fs';
@@ -13,11 +14,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_GENERATION } from '../../platform/shell/windows/app-install';
-import { appMenu, leaveWelcome, waitForPage } from '../drive';
+import { appMenu, leaveWelcome, typeInto, waitForPage } from '../drive';
 import { guestOf, windowPage } from '../private-windows';
 import { startLocalServer, type LocalServer } from '../local-http';
 import { engineProcessOf, ROOT, startProgram, waitFor, type Program } from '../program';
-import { clickText, enterInUrlBar } from '../user';
+import { click, clickText, enterInUrlBar } from '../user';
 
 const ENGINE = { ZVK_ENGINE_ARGS: '--use-fake-device-for-media-stream' };
 const YEAR = 365 * 24 * 3600;
@@ -100,9 +101,9 @@ async function siteKeeps(p: Program): Promise<{ cookie: string; note: string | n
 
 const KEPT = { cookie: 'who=kept-user', note: 'kept-note', mic: 'audio', asked: '' };
 
-/** The address the window app was installed from, as its state file names it. */
-function installedAddress(dataDir: string): { host: string; port: number } {
-  const url = new URL(JSON.parse(readFileSync(path.join(dataDir, 'engine-profile', 'quendel-window-app.json'), 'utf8')).url);
+/** The address the window app of a profile's folder was installed from, as its state file names it. */
+function installedAddress(profileDir: string): { host: string; port: number } {
+  const url = new URL(JSON.parse(readFileSync(path.join(profileDir, 'engine-profile', 'quendel-window-app.json'), 'utf8')).url);
   return { host: url.hostname, port: Number(url.port) };
 }
 
@@ -137,6 +138,57 @@ describe('a site’s data in a normal window', () => {
     expect(await priv.evaluate(privGuest, `localStorage.getItem('note')`)).toBeNull();
     priv.close();
     await stop(again);
+  });
+
+  it('is kept in another profile by a restart while another program listens on that profile’s installed address', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'zvk-e2e-profile-data-'));
+    const work = path.join(root, 'profiles', 'work');
+    const lock = path.join(work, 'workspaces', 'autosave', '.lock');
+    // The user makes a profile on the Profiles page and switches to it; the program starts again in it.
+    const first = await start({ dataDir: root });
+    const win = await first.windowSession();
+    const guest = await first.guestSession();
+    await leaveWelcome(first.cdp, win, guest);
+    await appMenu(first.cdp, win, 'profiles');
+    await waitForPage(first.cdp, guest, (h) => h.includes('/pages/profiles/index.html'), 'the Profiles page');
+    await typeInto(first.cdp, guest, '#pf-name', 'Work');
+    await typeInto(first.cdp, guest, '#pf-id', 'work');
+    await click(first.cdp, guest, '#pf-create-btn');
+    await waitFor(async () => (await first.cdp.evaluate<string>(guest, `document.getElementById('pf-create-note').textContent`)) === 'Profile created.', 'the profile made');
+    await clickText(first.cdp, guest, '.pf-card[data-id="work"] button', 'Switch');
+    await waitFor(() => first.proc.exitCode !== null, 'the program to end for the switch', 20_000);
+    await stop(first);
+    // The program the switch started is ended as a user quits it; the next starts open the work profile.
+    const relaunched = await waitFor(() => {
+      try {
+        const pid = Number(readFileSync(lock, 'utf8'));
+        return pid > 0 ? pid : null;
+      } catch {
+        return null;
+      }
+    }, 'the program started in the work profile', 45_000);
+    process.kill(relaunched, 'SIGTERM');
+    await waitFor(() => {
+      try {
+        process.kill(relaunched, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 'the program in the work profile to end', 20_000);
+    const { origin } = await signIn({ dataDir: root });
+    const { host, port } = installedAddress(work);
+    expect(installedAddress(root)).not.toEqual({ host, port });
+    const squatter = net.createServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nsquat!'));
+    await new Promise<void>((r) => squatter.listen(port, host, () => r()));
+    try {
+      const p = await start({ dataDir: root });
+      expect(await appOrigin(p)).toBe(origin);
+      expect(await siteKeeps(p)).toEqual(KEPT);
+      await stop(p);
+    } finally {
+      await new Promise<void>((r) => squatter.close(() => r()));
+    }
   });
 
   it('is kept by the start of a build whose window app is of a newer generation', async () => {
