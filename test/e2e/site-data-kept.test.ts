@@ -5,10 +5,10 @@
 // of a build whose window app is of a newer generation, a start from an
 // application folder that moved (the data folder stays), and the engine's own
 // start again after it was killed; and in another profile, whose window app is
-// its own. The window app keeps its origin and is
-// never installed again over the site data it holds; a private window opened
-// beside it has none of it.
-import { cpSync, mkdtempSync, readFileSync, symlinkSync } from 'node:fs';
+// its own; and a start after the window app's state file was left blank. The
+// window app keeps its origin and is never installed again over the site data
+// it holds; a private window opened beside it has none of it.
+import { cpSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -213,6 +213,19 @@ describe('a site’s data in a normal window', () => {
     expect(await appOrigin(p)).toBe(origin);
     expect(await siteKeeps(p)).toEqual(KEPT);
     await stop(p);
+  });
+
+  it('is kept by a start after the window app’s state file was left blank', async () => {
+    const { dataDir, origin } = await signIn();
+    const file = path.join(dataDir, 'engine-profile', 'quendel-window-app.json');
+    writeFileSync(file, '');
+    const p = await start({ dataDir });
+    expect(await appOrigin(p)).toBe(origin);
+    expect(await siteKeeps(p)).toEqual(KEPT);
+    await stop(p);
+    // The blank file is kept aside, and the state written again.
+    expect(readdirSync(path.join(dataDir, 'engine-profile')).filter((n) => /^quendel-window-app\.\d+\.bak\.json$/.test(n))).toHaveLength(1);
+    expect(JSON.parse(readFileSync(file, 'utf8')).id).toBe(origin.slice('isolated-app://'.length));
   });
 
   it('is kept by the engine’s start again after it was killed', async () => {

@@ -7,9 +7,9 @@
 // never installed again over it, neither for another address (the app server
 // is routed to the installed one) nor for a newer manifest.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../../base/json-atomic';
+import { isPlainObject, judgeStoreFileSync, keepDamagedAsideSync, type StoreFormat } from '../../base/store-file';
 import type { CdpConnection } from '../engine/cdp';
 
 export interface AppState {
@@ -47,18 +47,39 @@ export function windowAppGeneration(env: NodeJS.ProcessEnv = process.env): numbe
 }
 
 const STATE_FILE = 'quendel-window-app.json';
+/** A copy of the state, written with it: the app's id is the key to every site's data of the profile. */
+const STATE_COPY = 'quendel-window-app.copy.json';
 
+const STATE_FORMAT: StoreFormat<{ id: string; url?: unknown; generation?: unknown }> = {
+  isShape: (v): v is { id: string } => isPlainObject(v) && typeof v.id === 'string' && /^[a-z2-7]{56}$/.test(v.id),
+  maxBytes: 64 * 1024,
+};
+
+function judgedState(file: string): AppState | null {
+  const v = judgeStoreFileSync(file, STATE_FORMAT);
+  if (v.kind !== 'ok') return null;
+  return { id: v.value.id, url: typeof v.value.url === 'string' ? v.value.url : null, generation: typeof v.value.generation === 'number' ? v.value.generation : 1 };
+}
+
+/** The profile's window app state: from its file, from the copy beside it when the file is damaged, else a new id (first start of this profile). */
 export function readAppState(engineProfileDir: string): AppState {
-  const file = path.join(engineProfileDir, STATE_FILE);
-  try {
-    const raw = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof raw?.id === 'string' && /^[a-z2-7]{56}$/.test(raw.id)) {
-      return { id: raw.id, url: typeof raw.url === 'string' ? raw.url : null, generation: typeof raw.generation === 'number' ? raw.generation : 1 };
-    }
-  } catch {
-    /* first start of this profile */
+  return judgedState(path.join(engineProfileDir, STATE_FILE)) ?? judgedState(path.join(engineProfileDir, STATE_COPY)) ?? { id: devProxyBundleId(randomBytes(32)), url: null };
+}
+
+/** Writes the state and its copy; a damaged file in the way is kept aside first. */
+export async function saveAppState(engineProfileDir: string, state: AppState): Promise<void> {
+  const record = { id: state.id, url: state.url, generation: state.generation };
+  for (const name of [STATE_FILE, STATE_COPY]) {
+    const file = path.join(engineProfileDir, name);
+    keepDamagedAsideSync(file, STATE_FORMAT);
+    await writeJsonAtomic(file, record);
   }
-  return { id: devProxyBundleId(randomBytes(32)), url: null };
+}
+
+/** Whether the state file and its copy both hold `state`. */
+function stateSaved(engineProfileDir: string, state: AppState): boolean {
+  const same = (s: AppState | null) => !!s && s.id === state.id && s.url === state.url && s.generation === state.generation;
+  return same(judgedState(path.join(engineProfileDir, STATE_FILE))) && same(judgedState(path.join(engineProfileDir, STATE_COPY)));
 }
 
 /**
@@ -98,13 +119,24 @@ export async function installWindowApp(
         throw new Error('the engine did not install the window app');
       }
     }
-    await writeJsonAtomic(path.join(engineProfileDir, STATE_FILE), { id: state.id, url: serverUrl, generation });
   } else if (state.generation !== generation) {
     // A newer (or older) build: the app stays installed and loads this build's
     // pages and permissions from the server from now on.
     const kept = (state.generation ?? 1) < INSTALL_KEPT_GENERATION && generation >= INSTALL_KEPT_GENERATION;
     log(`[shell] the window app takes up manifest generation ${generation} in place${kept ? '; it keeps the frame it was installed with, so that the sites keep their data' : ''}`);
-    await writeJsonAtomic(path.join(engineProfileDir, STATE_FILE), { id: state.id, url: serverUrl, generation });
+  }
+  // Written when it changed, and when the file or its copy (which a profile
+  // of an earlier build has none of) does not hold it.
+  const taken = { id: state.id, url: serverUrl, generation };
+  if (!stateSaved(engineProfileDir, taken)) {
+    if (installed && judgedState(path.join(engineProfileDir, STATE_FILE)) === null) log("[shell] the window app's state file could not be read; its copy was");
+    try {
+      await saveAppState(engineProfileDir, taken);
+    } catch (err) {
+      // An app just installed must be found again: its start fails. One installed already runs on.
+      if (!installed) throw err;
+      log(`[shell] the window app's state could not be written: ${(err as Error).message}`);
+    }
   }
   // The frameless window needs the app's window-management grant, which
   // holds only while this connection lives: given at every start.

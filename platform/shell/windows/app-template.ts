@@ -18,6 +18,8 @@ import { installWindowApp, readAppState, windowAppGeneration } from './app-insta
 const KEY_FILE = 'quendel-template.json';
 /** The window app's state file: the template is whole only once it holds one. */
 const APP_STATE_FILE = 'quendel-window-app.json';
+/** The copy written beside it. */
+const APP_STATE_COPY = 'quendel-window-app.copy.json';
 
 /**
  * What the template keeps of the profile its engine left: the installed app's
@@ -25,7 +27,7 @@ const APP_STATE_FILE = 'quendel-window-app.json';
  * databases, the ended engine's locks) the next engine makes again on its own,
  * and copying it would cost each private window's start.
  */
-const KEPT = ['Local State', 'Last Version', APP_STATE_FILE, 'Default/Preferences', 'Default/Secure Preferences', 'Default/Sync Data', 'Default/Web Applications'];
+const KEPT = ['Local State', 'Last Version', APP_STATE_FILE, APP_STATE_COPY, 'Default/Preferences', 'Default/Secure Preferences', 'Default/Sync Data', 'Default/Web Applications'];
 
 export interface AppTemplateOptions {
   /** The template's folder. */
