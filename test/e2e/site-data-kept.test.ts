@@ -117,6 +117,12 @@ describe('a site’s data in a normal window', () => {
       const p = await start({ dataDir });
       expect(await appOrigin(p)).toBe(origin);
       expect(await siteKeeps(p)).toEqual(KEPT);
+      // The engine started again after a kill is routed to the server as its first start was.
+      process.kill(engineProcessOf(path.join(dataDir, 'engine-profile')), 'SIGKILL');
+      await p.reconnect();
+      await waitFor(() => p.output().includes('[shell] the engine started again'), 'the engine started again');
+      expect(await appOrigin(p)).toBe(origin);
+      expect(await siteKeeps(p)).toEqual(KEPT);
       await stop(p);
     } finally {
       await new Promise<void>((r) => squatter.close(() => r()));
