@@ -103,12 +103,11 @@ describe('another program on the window app port', () => {
       await windowPageRuns(second, 'the program’s window page');
       await second.stop();
       started.pop();
-      // The start after that reinstall: the engine's own clean-up of the app's
-      // old storage would hold the app for minutes; the window opens all the same.
+      // The start after it, the address free again: the app is where it was.
       const third = await startProgram([], { dataDir });
       started.push(third);
       expect(await originOf(third)).toBe(origin);
-      await windowPageRuns(third, 'the window page after the reinstall');
+      await windowPageRuns(third, 'the window page at the next start');
     } finally {
       await new Promise<void>((r) => squatter.close(() => r()));
     }

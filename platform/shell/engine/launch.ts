@@ -68,6 +68,8 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
   const bypass = appServer ? `<-loopback>;${new URL(appServer.url).host}` : '<-loopback>';
   const proxyArgs = (server: string) => [`--proxy-server=${server}`, `--proxy-bypass-list=${bypass}`];
   let lastArgs: string[] = [];
+  // The window app's installed address, routed to where its server listens now.
+  const extraArgs = withHostRule(opts.extraArgs ?? [], appServer?.hostRule ?? null);
   const spawn = (args: string[], connection?: CdpConnection) => {
     lastArgs = args;
     return startEngine({
@@ -75,7 +77,7 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
       profileDir: opts.engineProfileDir,
       headless: opts.headless,
       devtoolsPort: opts.devtoolsPort,
-      extraArgs: [...(opts.extraArgs ?? []), ...args],
+      extraArgs: [...extraArgs, ...args],
       connection,
     });
   };
@@ -106,6 +108,18 @@ export async function launchEngine(opts: EngineLaunchOptions): Promise<EngineLau
   }
   engine.catch(() => undefined);
   return { appServer, relayPort, relay, engine, respawn: (port) => spawn(relayArgs(port)), again: (connection) => spawn(lastArgs, connection) };
+}
+
+/**
+ * The engine's switches with one more host rule, placed before the rules they
+ * name already: the engine reads only the last "--host-resolver-rules" switch,
+ * so the rules of every such switch go into one.
+ */
+export function withHostRule(args: readonly string[], rule: string | null): string[] {
+  if (!rule) return [...args];
+  const SWITCH = '--host-resolver-rules=';
+  const rules = [rule, ...args.filter((a) => a.startsWith(SWITCH)).map((a) => a.slice(SWITCH.length).trim()).filter(Boolean)];
+  return [...args.filter((a) => !a.startsWith(SWITCH)), `${SWITCH}${rules.join(', ')}`];
 }
 
 /**

@@ -1,15 +1,19 @@
 // The loopback server from which the engine installs and loads the browser
 // window page as an isolated web app (development-proxy mode). The window page
 // and the files it loads as it starts are read when the server starts, before
-// the engine is spawned, and answered from memory (window-page). It listens
-// where the installed app was installed from (else at an address derived from
-// the engine profile's folder), so it stays the same from start to start, also
-// after the data folder moved, and the installed app, with its own storage,
-// keeps working. It serves only the program's own engine: a connection must
-// come from a socket of the program's user (another user's is closed when it
-// is accepted, before a byte of it is read), and a request must name the
-// server's own address as its host (a web page that makes a name of its own
-// point at loopback sends that name).
+// the engine is spawned, and answered from memory (window-page). The engine
+// keeps the address the app was installed from, and clearing the app's
+// storage (where every site's data of the guests lives) is the price of
+// installing it from another: so the app keeps that address for good. The
+// server listens there when it can (else at an address derived from the
+// engine profile's folder); when another program holds it, the server listens
+// elsewhere and the engine is told to reach the installed address there
+// (`hostRule`), so the app, its origin and its storage stay the same from start
+// to start, also after the data folder moved. It serves only the program's
+// own engine: a connection must come from a socket of the program's user
+// (another user's is closed when it is accepted, before a byte of it is read),
+// and a request must name the app's address as its host (a web page that makes
+// a name of its own point at loopback sends that name).
 import http from 'node:http';
 import net from 'node:net';
 import { startupMark } from '../../base/startup-trace';
@@ -25,7 +29,13 @@ import { freshPrivatePartition } from './guest-partition';
 export const WINDOW_APP_FOLDERS = ['chrome', 'lib', 'pages/shared', 'pages/markdown-viewer', 'pages/pdf-viewer'] as const;
 
 export interface AppServer {
+  /** The address the engine installs and loads the app from. */
   url: string;
+  /**
+   * The engine's host rule that routes `url` to where the server listens
+   * ("MAP host:port host:port"), when that is elsewhere; else null.
+   */
+  hostRule: string | null;
   close(): Promise<void>;
 }
 
@@ -40,9 +50,9 @@ export function stableLoopback(profileDir: string, attempt = 0): { host: string;
 }
 
 /**
- * The loopback address the profile's window app was installed from, when the
- * server may listen there again: an address of 127.0.0.0/8 with a port of its
- * own, as `stableLoopback` makes them. A data folder that moved keeps it.
+ * The loopback address the profile's window app was installed from: an
+ * address of 127.0.0.0/8 with a port of its own, as `stableLoopback` makes them. A data
+ * folder that moved keeps it.
  */
 function installedLoopback(profileDir: string): { host: string; port: number } | null {
   const url = readAppState(profileDir).url;
@@ -168,19 +178,25 @@ export async function startAppServer(opts: { appDir: string; profileDir: string;
   let lastErr: unknown;
   const installed = installedLoopback(opts.profileDir);
   const derived = Array.from({ length: 8 }, (_, attempt) => stableLoopback(opts.profileDir, attempt));
-  const places = installed ? [installed, ...derived.filter((d) => d.host !== installed.host || d.port !== installed.port)] : derived;
-  for (const { host, port } of places) {
+  const others = derived.filter((d) => d.host !== installed?.host || d.port !== installed?.port);
+  // Where the installed address is held, any port serves: the engine is routed to it.
+  const places = installed ? [installed, ...others, { host: '127.0.0.1', port: 0 }] : derived;
+  for (const place of places) {
     try {
       await new Promise<void>((resolve, reject) => {
         door.once('error', reject);
-        door.listen(port, host, () => {
+        door.listen(place.port, place.host, () => {
           door.off('error', reject);
           resolve();
         });
       });
-      ownHost = `${host}:${port}`;
+      const listening = `${place.host}:${(door.address() as net.AddressInfo).port}`;
+      const app = installed ? `${installed.host}:${installed.port}` : listening;
+      // Requests name the app's address, wherever the server listens.
+      ownHost = app;
       return {
-        url: `http://${host}:${port}/`,
+        url: `http://${app}/`,
+        hostRule: app === listening ? null : `MAP ${app} ${listening}`,
         close: () =>
           new Promise<void>((r) => {
             closed = true;

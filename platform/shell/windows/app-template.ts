@@ -12,12 +12,14 @@ import { cpSync, promises as fsp, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { launchEngine } from '../engine/launch';
 import { startAppServer, type AppServer } from './app-server';
-import { APP_GENERATION, installWindowApp, readAppState } from './app-install';
+import { installWindowApp, readAppState, windowAppGeneration } from './app-install';
 
 /** The template's own record of what it was made for; never copied into a profile. */
 const KEY_FILE = 'quendel-template.json';
 /** The window app's state file: the template is whole only once it holds one. */
 const APP_STATE_FILE = 'quendel-window-app.json';
+/** The copy written beside it. */
+const APP_STATE_COPY = 'quendel-window-app.copy.json';
 
 /**
  * What the template keeps of the profile its engine left: the installed app's
@@ -25,7 +27,7 @@ const APP_STATE_FILE = 'quendel-window-app.json';
  * databases, the ended engine's locks) the next engine makes again on its own,
  * and copying it would cost each private window's start.
  */
-const KEPT = ['Local State', 'Last Version', APP_STATE_FILE, 'Default/Preferences', 'Default/Secure Preferences', 'Default/Sync Data', 'Default/Web Applications'];
+const KEPT = ['Local State', 'Last Version', APP_STATE_FILE, APP_STATE_COPY, 'Default/Preferences', 'Default/Secure Preferences', 'Default/Sync Data', 'Default/Web Applications'];
 
 export interface AppTemplateOptions {
   /** The template's folder. */
@@ -61,7 +63,7 @@ export class AppTemplate {
   private key(): TemplateKey | null {
     try {
       const st = statSync(this.opts.executable);
-      return { executable: path.resolve(this.opts.executable), size: st.size, mtimeMs: st.mtimeMs, generation: APP_GENERATION, version: this.opts.version };
+      return { executable: path.resolve(this.opts.executable), size: st.size, mtimeMs: st.mtimeMs, generation: windowAppGeneration(), version: this.opts.version };
     } catch {
       return null;
     }
@@ -74,7 +76,7 @@ export class AppTemplate {
     try {
       const have = JSON.parse(readFileSync(path.join(this.opts.dir, KEY_FILE), 'utf8')) as Partial<TemplateKey>;
       const state = readAppState(this.opts.dir);
-      return (Object.keys(want) as Array<keyof TemplateKey>).every((k) => have[k] === want[k]) && state.url !== null && state.generation === APP_GENERATION;
+      return (Object.keys(want) as Array<keyof TemplateKey>).every((k) => have[k] === want[k]) && state.url !== null && state.generation === windowAppGeneration();
     } catch {
       return false;
     }
