@@ -1,5 +1,6 @@
 // A reload of a form's answer on the real program: the toolbar's reload,
-// F5, Ctrl+R and the reload that bypasses the cache each ask first, in the
+// F5, Ctrl+R, the reload that bypasses the cache and the Reload of the page's
+// and the tab's menus each ask first, in the
 // window's own words, and send nothing until the user says to send the form
 // again; "Don't send" (or Escape) leaves the page as it is. Sending again
 // posts the form once more, and only once. A reload of a page that is no
@@ -57,7 +58,15 @@ const WAYS: Array<[string, () => Promise<void>]> = [
   ['F5', () => press(program.cdp, win, 'F5')],
   ['Ctrl+R', () => press(program.cdp, win, 'r', CTRL)],
   ['Ctrl+Shift+R', () => press(program.cdp, win, 'r', CTRL | SHIFT)],
+  ['the page menu’s Reload', () => fromMenu(() => click(program.cdp, guest, 'h1', 'right'), '🔄  Reload')],
+  ['the tab menu’s Reload', () => fromMenu(async () => click(program.cdp, win, `.tab[data-id="${await program.cdp.evaluate<string>(win, 'activeTabId')}"] .label`, 'right'), 'Reload')],
 ];
+
+/** Opens a menu with a right-click and clicks its item. */
+async function fromMenu(open: () => Promise<void>, item: string): Promise<void> {
+  await open();
+  await clickText(program.cdp, win, '#zvk-ctx-menu button', item);
+}
 
 describe('a reload of a form’s answer', () => {
   it('asks first, sends nothing when declined, and sends the form once when the user says so', async () => {
@@ -101,6 +110,26 @@ describe('a reload of a form’s answer', () => {
     // after whatever the declined reloads could have sent: one POST for each "Send again" and no more.
     await visit(page('/after'));
     expect(posts()).toBe(before + 1 + WAYS.length);
+  });
+
+  it('after a reload past the cache the program still knows a form’s answer', async () => {
+    await visit(page('/cache'));
+    const loads = gets('/cache');
+    await mark();
+    await press(program.cdp, win, 'r', CTRL | SHIFT);
+    await waitFor(async () => gets('/cache') > loads && !(await sameDocument()) && (await heading()) === 'Page /cache', 'the page reloaded past the cache');
+    await visit(page('/order'));
+    const before = posts();
+    await click(program.cdp, guest, '#send');
+    await waitFor(async () => (await heading()) === 'Order received', 'the answer');
+    await mark();
+    await click(program.cdp, win, '#refresh-btn');
+    await waitFor(async () => (await question()) !== null || posts() > before + 1, 'the question');
+    expect(posts()).toBe(before + 1);
+    await clickText(program.cdp, win, 'dialog[open] button', 'Don’t send');
+    await waitFor(async () => (await question()) === null, 'the question closed');
+    expect(await sameDocument()).toBe(true);
+    expect(posts()).toBe(before + 1);
   });
 
   it('a reload of a page that is no form’s answer asks nothing', async () => {
