@@ -138,7 +138,7 @@ describe('a reload of a form’s answer', () => {
         return { ok: true, left: { entryId: 3, url: 'https://shop.test/order', formPost: place === 'a form’s answer' }, went: false };
       },
     };
-    const el = document.createElement('div') as HTMLElement & { reload(): void };
+    const el = document.createElement('div') as unknown as HTMLElement & { reload(): void };
     let reloads = 0;
     el.reload = () => void reloads++;
     document.body.append(el);
