@@ -13,7 +13,7 @@ import { createGuestView, makeGuestFrame } from '../tabs/guest-view';
 import { guestPartitionFor } from './start-intents';
 import { installGuestPopups } from '../tabs/guest-popups';
 import { installDownloadsPanel } from '../panels/downloads';
-import { installWindowDialogs } from '../window/dialogs';
+import { askInWindow, installWindowDialogs } from '../window/dialogs';
 import { mountLibrarySurfaces } from '../panels/library-surfaces';
 import { installFaviconLookup } from '../tabs/favicon-lookup';
 import { indexWire } from './index-wire';
@@ -37,7 +37,7 @@ import {
 } from './start-intents';
 import { createTabModel, type TabOperations } from '../tabs/model';
 import { installSnapshotPush } from '../tabs/snapshot-push';
-import { createTabTexts } from '../tabs/texts';
+import { createTabTexts, RESEND_CHOICE, RESEND_QUESTION } from '../tabs/texts';
 import { createTipRotation } from '../window/tips';
 import { createToasts } from '../window/toasts';
 import { alertDialog, confirmDialog } from '../../pages/shared/dialog';
@@ -154,6 +154,8 @@ const guest = createGuestView({
   // has nothing else to open, may reach the guest from the main process
   // before this script has asked for it.
   expectedFirst: location.hash ? null : flags.isPrivate ? (startsOnPrivateHome(readBootHint(location.href)) ? dashboardUrl() : null) : loneLaunchAddress(readBootHint(location.href)),
+  // Every reload of the window (its button, its keys, the menus, voice) asks before it sends a form again.
+  askToResend: async () => (await askInWindow(doc, RESEND_QUESTION)) === RESEND_CHOICE,
 });
 expose('getWebview', () => guest.element);
 // The window page's own keys and new-window requests are the main process's

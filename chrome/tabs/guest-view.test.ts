@@ -120,3 +120,71 @@ describe('a title the guest reports through the main process', () => {
     expect(heard).toEqual(expected);
   });
 });
+
+describe('a reload of a form’s answer', () => {
+  afterEach(() => {
+    delete (window as unknown as Record<string, unknown>).__zvkIpc;
+  });
+
+  /** A guest view at an answer's address, whose question waits for the test's word, with the reloads its frame was asked for. */
+  function answerView(place: 'a form’s answer' | 'no answer' | 'unknown', toldAnswer: boolean) {
+    const told = new Map<string, (payload: unknown) => void>();
+    const words: Array<(send: boolean) => void> = [];
+    (window as unknown as Record<string, unknown>).__zvkIpc = {
+      on: (channel: string, fn: (payload: unknown) => void) => void told.set(channel, fn),
+      invoke: async (channel: string) => {
+        if (channel !== 'zvk:guest-place') return new Promise(() => undefined);
+        if (place === 'unknown') throw new Error('the main process could not say');
+        return { ok: true, left: { entryId: 3, url: 'https://shop.test/order', formPost: place === 'a form’s answer' }, went: false };
+      },
+    };
+    const el = document.createElement('div') as unknown as HTMLElement & { reload(): void };
+    let reloads = 0;
+    el.reload = () => void reloads++;
+    document.body.append(el);
+    const view = createGuestView({ element: el, appFileBase: APP, expectedFirst: 'https://shop.test/order', askToResend: () => new Promise((r) => words.push(r)) });
+    fire(el, 'loadcommit', { url: 'https://shop.test/order' });
+    if (toldAnswer) told.get('zvk:guest-form-answer')!({ url: 'https://shop.test/order' });
+    return { el, view, words, reloads: () => reloads };
+  }
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await tick();
+  };
+
+  it.each<[string, 'a form’s answer' | 'no answer' | 'unknown', boolean, boolean]>([
+    ['the main process says it is one', 'a form’s answer', false, true],
+    ['the main process says it is none', 'no answer', true, false],
+    ['the main process cannot say, and told it was one', 'unknown', true, true],
+    ['the main process cannot say, and told nothing', 'unknown', false, false],
+  ])('asks first where %s', async (_name, place, toldAnswer, asks) => {
+    const v = answerView(place, toldAnswer);
+    v.view.reload();
+    await settle();
+    expect(v.words.length).toBe(asks ? 1 : 0);
+    expect(v.reloads()).toBe(asks ? 0 : 1);
+  });
+
+  it.each<[string, boolean, boolean, number]>([
+    ['"Send again" reloads once', true, false, 1],
+    ['"Don’t send" reloads nothing', false, false, 0],
+    ['"Send again" after the guest moved on to another page reloads nothing', true, true, 0],
+  ])('%s, and presses while asked add no question', async (_name, send, movedOn, reloads) => {
+    const v = answerView('a form’s answer', false);
+    v.view.reload();
+    await settle();
+    v.view.reload();
+    v.view.reload();
+    await settle();
+    expect(v.words).toHaveLength(1);
+    if (movedOn) fire(v.el, 'loadcommit', { url: 'https://shop.test/elsewhere' });
+    v.words[0]!(send);
+    await settle();
+    expect(v.reloads()).toBe(reloads);
+    // Once answered, the next reload asks again.
+    if (!movedOn) {
+      v.view.reload();
+      await settle();
+      expect(v.words).toHaveLength(2);
+    }
+  });
+});

@@ -75,6 +75,11 @@ export interface GuestView {
   getURL(): string;
   /** An address as a load of it would name the page (a program page's relative path made whole). */
   addressOf?(url: string): string;
+  /**
+   * Reloads the shown page. A page that is the answer to a form sent with
+   * POST is reloaded only once `askToResend` has said yes: its reload sends
+   * the form again.
+   */
   reload(): void;
   stop(): void;
   back(): void;
@@ -182,6 +187,12 @@ export interface GuestViewOptions {
    * before this page asks for anything: its commit is the page's own.
    */
   expectedFirst?: string | null;
+  /**
+   * Asks the user whether to send a form again, before the reload of a page
+   * that is a form's answer; answers true to send it. Without it such a page
+   * is reloaded as any other.
+   */
+  askToResend?: () => Promise<boolean>;
 }
 
 type Frame = HTMLElement & Record<string, any>;
@@ -229,6 +240,8 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
   // code never sees that placeholder's events.
   let placeholder = true;
   let asked = false;
+  /** The address the main process last said a form's answer came to, while the guest shows it. */
+  let toldAnswer = '';
   const pageAddress = (frameUrl: unknown) => fromFrameSrc(String(frameUrl ?? ''), opts.appFileBase);
 
   // A download asks the embedder first; the main process's download policy
@@ -260,6 +273,7 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
       if (placeholder && !asked && opts.expectedFirst && url === absoluteOf(opts.expectedFirst)) asked = true;
       if (placeholder && (!asked || url === 'about:blank')) return;
       placeholder = false;
+      if (url !== toldAnswer) toldAnswer = '';
       current = url;
       committed = [url, committed[0]];
       commits++;
@@ -364,7 +378,9 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
     emitTitle(title);
   });
   ipcOf()?.on('zvk:guest-form-answer', (p: { url?: unknown } | null) => {
-    if (!placeholder && typeof p?.url === 'string' && p.url !== '') emit('formAnswer', { url: p.url });
+    if (placeholder || typeof p?.url !== 'string' || p.url === '') return;
+    toldAnswer = p.url;
+    emit('formAnswer', { url: p.url });
   });
   ipcOf()?.on('zvk:guest-form-sent', (p: { url?: unknown } | null) => {
     if (!placeholder && typeof p?.url === 'string' && p.url !== '') emit('formSent', { url: p.url });
@@ -405,6 +421,35 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
       return false;
     }
   };
+  const place = async (go: { entryId: number; url: string } | null): Promise<GuestPlaceAnswer | null> => {
+    const ipc = ipcOf();
+    if (!ipc) return null;
+    try {
+      const r = await ipc.invoke('zvk:guest-place', go ? { entryId: go.entryId, url: go.url } : {});
+      if (r?.ok !== true) return null;
+      const left = r.left && typeof r.left.entryId === 'number' && typeof r.left.url === 'string' ? { entryId: r.left.entryId, url: r.left.url, formPost: r.left.formPost === true } : null;
+      return { left, went: r.went === true };
+    } catch {
+      return null;
+    }
+  };
+  /** A reload that waits for the user's word over a form's answer; the presses that come meanwhile add nothing. */
+  let askingToResend = false;
+  const reload = async (): Promise<void> => {
+    if (!opts.askToResend) return void call('reload');
+    if (askingToResend) return;
+    askingToResend = true;
+    try {
+      const at = commits;
+      const shown = await place(null);
+      const answer = shown ? shown.left?.formPost === true : toldAnswer !== '' && toldAnswer === current;
+      if (!answer) return void call('reload');
+      // The form goes again only at the user's word, and only over the page they were asked about.
+      if ((await opts.askToResend().catch(() => false)) && commits === at) call('reload');
+    } finally {
+      askingToResend = false;
+    }
+  };
   return {
     element: el,
     ready,
@@ -425,25 +470,14 @@ export function createGuestView(opts: GuestViewOptions): GuestView {
     },
     getURL: () => current,
     addressOf: (url: string) => absoluteOf(url),
-    reload: () => void call('reload'),
+    reload: () => void reload(),
     stop: () => void call('stop'),
     back: () => void call('back'),
     forward: () => void call('forward'),
     canGoBack: () => question('canGoBack'),
     canGoForward: () => question('canGoForward'),
     setAudioMuted: (muted: boolean) => void call('setAudioMuted', !!muted),
-    async place(go) {
-      const ipc = ipcOf();
-      if (!ipc) return null;
-      try {
-        const r = await ipc.invoke('zvk:guest-place', go ? { entryId: go.entryId, url: go.url } : {});
-        if (r?.ok !== true) return null;
-        const left = r.left && typeof r.left.entryId === 'number' && typeof r.left.url === 'string' ? { entryId: r.left.entryId, url: r.left.url, formPost: r.left.formPost === true } : null;
-        return { left, went: r.went === true };
-      } catch {
-        return null;
-      }
-    },
+    place,
     forgetHistory() {
       try {
         (window as unknown as { __zvkIpc?: WindowIpc }).__zvkIpc?.send('zvk:guest-forget-history');

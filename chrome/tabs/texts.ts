@@ -238,3 +238,18 @@ export function sortByRowOrder(tabs: TabRecord[], rowIds: readonly string[]): vo
 export function nextActiveAfterClose(remaining: readonly TabRecord[]): string | null {
   return remaining.length ? remaining[remaining.length - 1].id : null;
 }
+
+/**
+ * The question before a reload of a form's answer, which would send the form
+ * again: "Don’t send" is the first choice, focused and Escape's, so only a
+ * deliberate press sends the form.
+ */
+export const RESEND_QUESTION = {
+  title: 'Send the form again?',
+  message: 'This page is the answer to a form you sent. Reloading it sends the form again, and whatever the form did happens again: an order, for example, is placed twice.',
+  buttons: ['Don’t send', 'Send again'],
+  defaultId: 0,
+  cancelId: 0,
+};
+/** The choice of `RESEND_QUESTION` that sends the form again. */
+export const RESEND_CHOICE = 1;

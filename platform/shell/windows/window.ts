@@ -90,7 +90,9 @@ export class RealWindow implements WindowRecord {
     if (ignoreCache) {
       const cdp = this.shell.cdp;
       const sid = g.sessionId;
-      await cdp.trySend('Network.enable', {}, sid);
+      // The guest's session has its network reports on from its start (its
+      // padlock, which pages were a form's answer): only the cache is
+      // switched, and the reports stay on after it.
       await cdp.trySend('Network.setCacheDisabled', { cacheDisabled: true }, sid);
       let done = false;
       const restore = () => {
@@ -98,7 +100,7 @@ export class RealWindow implements WindowRecord {
         done = true;
         off();
         clearTimeout(timer);
-        void cdp.trySend('Network.setCacheDisabled', { cacheDisabled: false }, sid).then(() => cdp.trySend('Network.disable', {}, sid));
+        void cdp.trySend('Network.setCacheDisabled', { cacheDisabled: false }, sid);
       };
       const off = cdp.on('Page.loadEventFired', (_p, from) => {
         if (from === sid) restore();
