@@ -642,6 +642,45 @@ describe('a form sent to the address its page has', () => {
     expect(model.tabs.find((t) => t.id === tab)?.formPost).toBeUndefined();
   });
 
+  it.each(['the word of its answer comes before the step commits', 'the engine kept no copy of it'] as const)(
+    'Forward from the form to its answer, where %s: the form behind it stays the form, also once the tab is shown afresh',
+    async (how) => {
+      vi.useFakeTimers();
+      try {
+        const STAND_IN = 'file:///app/pages/form-answer/index.html';
+        const { g, model, tab } = sentToItself('commit first', ['formSent', 'formAnswer']);
+        expect(model.back()).toBe(true);
+        g.commitStep(model);
+        expect(model.forward()).toBe(true);
+        if (how === 'the engine kept no copy of it') {
+          g.emit('abort', { url: FORM, code: -400, reason: 'ERR_CACHE_MISS' });
+          expect(g.loads.at(-1)).toBe(STAND_IN);
+          g.commitLoad(model);
+        } else {
+          // The main process hears the answer's document before the page hears the step commit.
+          g.emit('formAnswer', { url: FORM });
+          g.commitStep(model);
+        }
+        expect(model.historyOf(tab)).toEqual({ entries: [BEFORE, FORM, FORM], index: 2, forms: [2] });
+        // Another tab, then this one again: the guest holds none of its steps.
+        for (const open of [() => model.openNewTab(), () => model.switchTab(tab)]) {
+          open();
+          await vi.advanceTimersByTimeAsync(0);
+          if (g.places[0]?.go) g.places[0].go = { entryId: -1, url: g.places[0].go.url };
+          while (g.places.length) g.answerPlace();
+          await vi.advanceTimersByTimeAsync(0);
+          g.commitLoad(model);
+        }
+        expect(g.guest.getURL()).toBe(STAND_IN);
+        expect(model.back()).toBe(true);
+        expect(g.loads.at(-1)).toBe(FORM);
+        expect(model.tabs.find((t) => t.id === tab)?.formPost).toBeUndefined();
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
   it('a reload of the page, or its address again without a form, stays one page', () => {
     const { g, model, tab } = sentToItself('commit first', ['formSent']);
     // A reload, and a link to the address shown: the guest commits it again, no word of a form.

@@ -45,7 +45,7 @@ export interface TabHistories {
   restore(tabId: string, entries: readonly string[], index: number, forms?: readonly number[]): void;
   /** A tab's addresses, oldest first, where it stands and which were a form's answer; null for no such tab. */
   entriesOf(tabId: string): TabPages | null;
-  /** The tab's current page, at this address, is the answer to a form sent with POST; false when it stands elsewhere. */
+  /** The tab's current page (or the one a move or load under way brings), at this address, is the answer to a form sent with POST; false when it stands elsewhere. */
   markForm(tabId: string, url: string): boolean;
   /** Whether the tab's current page is the answer to a form. */
   isForm(tabId: string): boolean;
@@ -106,8 +106,12 @@ export function createTabHistories(): TabHistories {
     },
     markForm(tabId, url) {
       const h = byTab.get(tabId);
-      if (!h || h.entries[h.index] !== url) return false;
-      h.forms[h.index] = true;
+      // While a move or load is on its way, the page told of is the one it
+      // brings: the word can come before the commit, and a form and its
+      // answer may share an address.
+      const at = expecting.get(tabId) ?? h?.index ?? -1;
+      if (!h || h.entries[at] !== url) return false;
+      h.forms[at] = true;
       return true;
     },
     isForm: (tabId) => byTab.get(tabId)?.forms[byTab.get(tabId)!.index] === true,
