@@ -12,7 +12,7 @@ import { createOwnerOnly } from '../../../platform/base/owner-files';
 import type { DevHosts } from '../../shared/net/dev-hosts';
 import { CRASH_DUMPS_DIR, LOGS_DIR } from '../../updates/index';
 import { startConsoleLog } from '../../../platform/base/console-log';
-import { ENGINE_MISSING_TEXT, engineTooOld, findEngine } from '../../../platform/shell/engine/find';
+import { ENGINE_MISSING_TEXT, ENGINE_VERSION_FILE, engineTooOld, findEngine } from '../../../platform/shell/engine/find';
 import { failureWordsOn } from '../../shared/failure-words';
 import { launchEngine, type EngineLaunch } from '../../../platform/shell/engine/launch';
 import { ROOT_SANDBOX_WARNING, runsAsRoot } from '../../../platform/shell/engine/engine';
@@ -83,7 +83,7 @@ export async function beginStart(argv: string[], appDir: string): Promise<EarlyS
     process.exit(1);
   }
   // An engine older than the oldest supported is never started: its own services are not all kept quiet.
-  const tooOld = engineTooOld(executable);
+  const tooOld = engineTooOld(executable, { cacheFile: path.join(folders.rootDataDir, ENGINE_VERSION_FILE) });
   if (tooOld) {
     console.error(failureWordsOn('start', { error: 'ENGINE_TOO_OLD', ...tooOld }));
     process.exit(1);

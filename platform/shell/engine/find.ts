@@ -2,8 +2,10 @@
 // the first Chromium-family browser on PATH; and telling whether it is one
 // the program supports.
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../base/guards';
+import { writeJsonAtomicSync } from '../../base/json-atomic';
 
 export const ENGINE_ENV = 'QUENDEL_ENGINE';
 export const ENGINE_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
@@ -52,6 +54,9 @@ export function findEngine(opts: { env?: NodeJS.ProcessEnv; settingPath?: unknow
  */
 export const OLDEST_ENGINE_MAJOR = 156;
 
+/** The root data folder's memo of the engine's version, so a start asks the engine only after it changed. */
+export const ENGINE_VERSION_FILE = 'engine-version.json';
+
 /** How long the engine may take to say its version. */
 const VERSION_WAIT_MS = 10_000;
 
@@ -82,7 +87,41 @@ function sayVersion(file: string): string {
  * and the major version it needs, or null when it is not older (or says no
  * version that can be read, which is not taken for an old one).
  */
-export function engineTooOld(executable: string, run?: (file: string) => string): { found: string; needs: number } | null {
-  const version = readEngineVersion(executable, run);
+export function engineTooOld(executable: string, opts: { run?: (file: string) => string; cacheFile?: string } = {}): { found: string; needs: number } | null {
+  const version = opts.cacheFile ? cachedEngineVersion(executable, opts.cacheFile, opts.run) : readEngineVersion(executable, opts.run);
   return version && version.major < OLDEST_ENGINE_MAJOR ? { found: version.text, needs: OLDEST_ENGINE_MAJOR } : null;
+}
+
+/**
+ * The engine's version as the cache file remembers it for this very file (its
+ * real path, inode, size and times: an update or another install of the
+ * engine replaces the file and changes them), else asked of the engine and
+ * remembered. Asking takes the engine's own start, which a start would
+ * otherwise wait for every time. The cache is only a memo: an unreadable one
+ * is asked again and written anew.
+ */
+function cachedEngineVersion(executable: string, cacheFile: string, run?: (file: string) => string): { text: string; major: number } | null {
+  let key: string;
+  try {
+    const real = realpathSync(executable);
+    const st = statSync(real);
+    key = [real, st.ino, st.size, st.mtimeMs, st.ctimeMs].join('|');
+  } catch {
+    return readEngineVersion(executable, run);
+  }
+  try {
+    const cached: unknown = JSON.parse(readFileSync(cacheFile, 'utf8'));
+    if (isRecord(cached) && cached.key === key && typeof cached.text === 'string' && Number.isInteger(cached.major)) return { text: cached.text, major: cached.major as number };
+  } catch {
+    // not remembered yet, or unreadable: asked below
+  }
+  const version = readEngineVersion(executable, run);
+  if (version) {
+    try {
+      writeJsonAtomicSync(cacheFile, { key, ...version });
+    } catch {
+      // a memo that cannot be written is asked again at the next start
+    }
+  }
+  return version;
 }
