@@ -20,20 +20,29 @@ function engine(locked: { value: boolean }) {
 const responseStage = (patterns: Array<Record<string, string>>) => patterns.some((p) => p.requestStage === 'Response');
 
 describe('where a web document is held', () => {
-  it('once at its response while nothing holds it before its request, and only before it otherwise', async () => {
-    const locked = { value: false };
-    const { interception, sent } = engine(locked);
+  it('once at its response while nothing holds it before its request, and only before it while a request hook holds every request', async () => {
+    const { interception, sent } = engine({ value: false });
     await interception.syncPatterns();
     expect([interception.pausesDocuments(), responseStage(interception.patterns())]).toEqual([false, true]);
-    locked.value = true;
-    await interception.syncPatterns();
+    await interception.web.session('default').setRequestHook(() => null);
     expect([interception.pausesDocuments(), responseStage(interception.patterns())]).toEqual([true, false]);
     expect(responseStage(sent.at(-1)!.params.patterns)).toBe(false);
   });
 
-  it('at its response as well once a window page says its frame cannot cancel redirects', async () => {
-    const { interception, sent, lines } = engine({ value: true });
+  it('before its request and at its response while web addresses can be refused, so that a redirect is judged even where its next request is not held', async () => {
+    const locked = { value: true };
+    const { interception, sent } = engine(locked);
     await interception.syncPatterns();
+    expect([interception.pausesDocuments(), responseStage(interception.patterns())]).toEqual([true, true]);
+    expect(responseStage(sent.at(-1)!.params.patterns)).toBe(true);
+    locked.value = false;
+    await interception.syncPatterns();
+    expect([interception.pausesDocuments(), responseStage(sent.at(-1)!.params.patterns)]).toEqual([false, true]);
+  });
+
+  it('at its response as well once a window page says its frame cannot cancel redirects', async () => {
+    const { interception, sent, lines } = engine({ value: false });
+    await interception.web.session('default').setRequestHook(() => null);
     interception.framesCannotGuardRedirects();
     interception.framesCannotGuardRedirects();
     await interception.syncPatterns();

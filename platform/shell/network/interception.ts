@@ -9,9 +9,12 @@
 // While web documents are held before their request, a redirect is judged
 // where its next request starts (the engine holds every hop), and the frame's
 // own interceptor in the window page cancels the redirects that leave the web
-// (those have no next request here) and hands them over: no document is held
-// a second time at its response. Otherwise each web document is held once,
-// at its response, where its redirect is judged.
+// (those have no next request here) and hands them over. While the policy
+// could refuse a web address, each web document is also held at its
+// response, where a redirect is judged before the engine follows it, whether
+// or not the engine holds the hop that follows; otherwise no document is held
+// a second time. A web document not held before its request is held once, at
+// its response, where its redirect is judged.
 import path from 'node:path';
 import { DOCS_ORIGIN, PAGES_ORIGIN, docsPathOf, schemeOrigin, toEngineAddress, toProgramAddress } from '../pages/addresses';
 import { withoutFragment, type SessionInfo } from '../windows/sessions';
@@ -97,9 +100,11 @@ export class RequestInterception {
    * refuse a web address (`refusesWebAddresses`), web documents are held
    * before their request, so that a refused one never reaches the network;
    * while a request hook needs it, every web request is. A document held
-   * before its request is not held again at its response (see the top of
-   * this file); otherwise it is held once, at its response: that is where
-   * its redirect is judged, and a navigation that its page started.
+   * before its request is held again at its response only while the policy
+   * could refuse a web address, or while a window page's frame cannot cancel
+   * the redirects that leave the web (see the top of this file); otherwise
+   * it is held once, at its response: that is where its redirect is judged,
+   * and a navigation that its page started.
    */
   patterns(): Array<Record<string, string>> {
     return [
@@ -114,7 +119,7 @@ export class RequestInterception {
               : this.holdRequests
                 ? [{ urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' }]
                 : []),
-            ...(this.pausesDocuments() && this.framesGuardRedirects ? [] : [{ urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' }]),
+            ...(this.pausesDocuments() && this.framesGuardRedirects && !this.holdRequests ? [] : [{ urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' }]),
           ]),
     ];
   }
