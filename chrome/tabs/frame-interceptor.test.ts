@@ -14,6 +14,8 @@ describe('a redirect out of the web', () => {
     ['to a relative address', 'main-frame', 302, '../other', null],
     ['to the program pages\' host (judged where its request starts)', 'main-frame', 302, 'https://app.quendel.invalid/pages/history/index.html', null],
     ['of a sub-frame', 'sub-frame', 302, 'file:///etc/hostname', null],
+    ['whose frame is not reported', undefined, 302, 'file:///etc/hostname', 'file:///etc/hostname'],
+    ['whose frame is reported as empty', '', 302, 'zzcustom://open/x', 'zzcustom://open/x'],
     ['on a response that is no redirect', 'main-frame', 201, 'file:///etc/hostname', null],
     ['without a Location', 'main-frame', 302, null, null],
     ['with an empty Location', 'main-frame', 302, '  ', null],

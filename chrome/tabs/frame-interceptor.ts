@@ -35,10 +35,12 @@ const WEB_SCHEME = /^https?:$/i;
  * Where a main-frame response sends its document when it is a redirect out of
  * the web: the `Location` resolved against the response's address (left as
  * it came when it does not resolve, for the policy to refuse), or null for
- * anything else (no redirect, a redirect to a web address, a sub-frame).
+ * anything else (no redirect, a redirect to a web address, a sub-frame). A
+ * response whose frame type is not reported counts as the main frame's.
  */
 export function redirectOutOfTheWeb(type: unknown, status: unknown, location: string | null | undefined, url: string): string | null {
-  if (type !== 'main-frame' || typeof status !== 'number' || status < 300 || status > 399) return null;
+  const mainFrame = type === 'main-frame' || type === undefined || type === null || type === '';
+  if (!mainFrame || typeof status !== 'number' || status < 300 || status > 399) return null;
   if (typeof location !== 'string' || !location.trim()) return null;
   let target: URL;
   try {

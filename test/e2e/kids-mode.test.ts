@@ -105,7 +105,9 @@ async function pressAndRead(button: string, line: string, not: RegExp): Promise<
 
 async function visit(address: string): Promise<string> {
   // The page shown before is marked, so that a blocked page left from the case before is never taken for this one's.
-  await inGuest('window.__zvkVisitBefore = true').catch(() => undefined);
+  // A mark that could not be set (the page between documents) is set again: a
+  // page left unmarked would be taken for the new one.
+  await waitFor(() => inGuest<boolean>('(window.__zvkVisitBefore = true) === true').catch(() => false), 'the page shown before marked');
   await enterInUrlBar(program.cdp, win, address);
   let seen = '';
   return waitFor(async () => {

@@ -9,9 +9,12 @@
 // While web documents are held before their request, a redirect is judged
 // where its next request starts (the engine holds every hop), and the frame's
 // own interceptor in the window page cancels the redirects that leave the web
-// (those have no next request here) and hands them over: no document is held
-// a second time at its response. Otherwise each web document is held once,
-// at its response, where its redirect is judged.
+// (those have no next request here) and hands them over. While the policy
+// could refuse a web address, each web document is also held at its
+// response, where a redirect is judged before the engine follows it, whether
+// or not the engine holds the hop that follows; otherwise no document is held
+// a second time. A web document not held before its request is held once, at
+// its response, where its redirect is judged.
 import path from 'node:path';
 import { DOCS_ORIGIN, PAGES_ORIGIN, docsPathOf, schemeOrigin, toEngineAddress, toProgramAddress } from '../pages/addresses';
 import { withoutFragment, type SessionInfo } from '../windows/sessions';
@@ -43,7 +46,7 @@ const PAGE_FOLDERS = ['pages', 'plugins', 'docs', 'lib'] as const;
 export const DOCUMENT_START_PATH = '/__zvk/document-start';
 /** A program page's own document (its folder, or the index in it). */
 const MISSING_PAGE_RE = /^\/pages\/[a-z0-9-]+\/(index\.html)?$/i;
-/** Document requests remembered by their interception id, for the redirects that follow them. */
+/** Document requests remembered by their interception id and their network request, for the redirects that follow them. */
 const DOCUMENTS_KEPT = 256;
 /** What a document of a program page that is not there is answered with. */
 const UNAVAILABLE_PAGE = 'pages/unavailable/index.html';
@@ -69,8 +72,13 @@ export class RequestInterception {
    * the interceptor (every document is then held at its response as well).
    */
   private framesGuardRedirects = true;
-  /** The addresses of the guests' main-frame document requests held lately, by interception id. */
-  private readonly documents = new Map<string, string>();
+  /** The guests' main-frame document requests held lately (their address and session), by interception id. */
+  private readonly documents = new Map<string, HeldDocument>();
+  /**
+   * The same by the engine's network request, which stays one through all
+   * the hops of a redirect: the latest hop of each.
+   */
+  private readonly networkRequests = new Map<string, HeldDocument>();
   /** Program pages' asks for their bridge (see bridge-ask.ts), answered once the targets are wired. */
   bridgeAsks: BridgeAsks | null = null;
 
@@ -92,9 +100,11 @@ export class RequestInterception {
    * refuse a web address (`refusesWebAddresses`), web documents are held
    * before their request, so that a refused one never reaches the network;
    * while a request hook needs it, every web request is. A document held
-   * before its request is not held again at its response (see the top of
-   * this file); otherwise it is held once, at its response: that is where
-   * its redirect is judged, and a navigation that its page started.
+   * before its request is held again at its response only while the policy
+   * could refuse a web address, or while a window page's frame cannot cancel
+   * the redirects that leave the web (see the top of this file); otherwise
+   * it is held once, at its response: that is where its redirect is judged,
+   * and a navigation that its page started.
    */
   patterns(): Array<Record<string, string>> {
     return [
@@ -109,7 +119,7 @@ export class RequestInterception {
               : this.holdRequests
                 ? [{ urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' }]
                 : []),
-            ...(this.pausesDocuments() && this.framesGuardRedirects ? [] : [{ urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' }]),
+            ...(this.pausesDocuments() && this.framesGuardRedirects && !this.holdRequests ? [] : [{ urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' }]),
           ]),
     ];
   }
@@ -238,15 +248,18 @@ export class RequestInterception {
     // another origin) then names the document that asks.
     const referer = isDocument ? null : headerValue(p.request?.headers, 'referer');
     const requestedFrom = (origin: string) => !!(framed && framed.startsWith(origin + '/')) || !!(referer && referer.startsWith(origin + '/'));
-    const owner = this.web.ownerOfFrame(p.frameId);
+    // A redirect whose frame the engine does not report is the main frame's
+    // of the page whose request it follows.
+    const followed = isDocument ? this.unreportedHop(p) : null;
+    const owner = followed ? { s: followed, hooked: true } : this.web.ownerOfFrame(p.frameId);
     const page = owner.s;
-    const details = this.web.detailsOf(p, page);
+    const details = this.web.detailsOf(p, page, !!followed);
     const mainFrameDoc = !!page && details.resourceType === 'mainFrame';
     if (st.opts.blockWebEgress && /^(https?|wss?|ftp):/i.test(url) && !url.startsWith(PAGES_ORIGIN + '/') && !url.startsWith(DOCS_ORIGIN + '/')) {
       await this.refuse(p.requestId);
       return;
     }
-    const popup = isDocument ? st.sessions.popupOfFrame(p.frameId) : null;
+    const popup = isDocument ? (st.sessions.popupOfFrame(p.frameId) ?? (followed?.kind === 'popup' ? followed : null)) : null;
     if (popup && !this.popupMayGo(popup, url)) {
       // A guest pop-up stays where it is: no page is shown instead.
       await st.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
@@ -338,35 +351,57 @@ export class RequestInterception {
    * after it. Answers whether it was refused.
    */
   private async refusedRedirect(p: any, url: string): Promise<boolean> {
-    const s = this.st.sessions.guestMainFrame(p.frameId);
+    const s = this.st.sessions.guestMainFrame(p.frameId) ?? this.unreportedHop(p);
     if (!s) return false;
-    this.remember(String(p.requestId ?? ''), url);
-    if (!p.redirectedRequestId) return false;
-    const from = this.documents.get(String(p.redirectedRequestId));
+    // The request this one follows: the one the engine names, or else an
+    // earlier hold of the same network request (only a redirect asks again).
+    const before = p.redirectedRequestId ? this.documents.get(String(p.redirectedRequestId)) : this.networkRequests.get(String(p.networkId ?? ''));
+    const hop = !!p.redirectedRequestId || (!!before && before.sessionId === s.sessionId);
+    this.remember(p, url, s);
+    if (!hop) return false;
     // A hop whose start was never held here came from the web: it leads
     // into nothing that only a program page may lead to.
-    const instead = this.refusedBy(s, url, 'will-redirect', from ?? 'about:blank');
+    const instead = this.refusedBy(s, url, 'will-redirect', before?.url ?? 'about:blank');
     if (instead === null) return false;
     await this.st.cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
     this.showInstead(s, instead);
     return true;
   }
 
-  private remember(requestId: string, url: string): void {
-    this.documents.delete(requestId);
-    this.documents.set(requestId, url);
-    if (this.documents.size > DOCUMENTS_KEPT) this.documents.delete(this.documents.keys().next().value!);
+  private remember(p: any, url: string, s: SessionInfo): void {
+    const held = { url, sessionId: s.sessionId };
+    keep(this.documents, String(p.requestId ?? ''), held);
+    if (p.networkId) keep(this.networkRequests, String(p.networkId), held);
+  }
+
+  /**
+   * The page of a document request whose frame the engine does not report
+   * (none, or one it never told of) and that follows a main-frame document
+   * request held here (by the request it names, or its network request):
+   * that request's page. Null for anything else.
+   */
+  private unreportedHop(p: any): SessionInfo | null {
+    const { sessions } = this.st;
+    const frameId = typeof p.frameId === 'string' ? p.frameId : '';
+    if (frameId && (sessions.sessionOfFrame(frameId) || sessions.guestMainFrame(frameId) || sessions.popupOfFrame(frameId) || this.st.sandboxFrameUrl?.(frameId))) return null;
+    const before =
+      (p.redirectedRequestId ? this.documents.get(String(p.redirectedRequestId)) : undefined) ??
+      this.documents.get(String(p.requestId ?? '')) ??
+      (p.networkId ? this.networkRequests.get(String(p.networkId)) : undefined);
+    const s = before ? sessions.get(before.sessionId) : undefined;
+    return s && (s.kind === 'guest' || s.kind === 'popup') ? s : null;
   }
 
   private async onResponsePaused(p: any): Promise<void> {
     const { st } = this;
     void this.syncPatterns();
-    const popup = st.sessions.popupOfFrame(p.frameId);
-    const s = popup ? null : st.sessions.guestMainFrame(p.frameId);
+    const followed = p.resourceType === 'Document' ? this.unreportedHop(p) : null;
+    const popup = st.sessions.popupOfFrame(p.frameId) ?? (followed?.kind === 'popup' ? followed : null);
+    const s = popup ? null : (st.sessions.guestMainFrame(p.frameId) ?? followed);
     const url = String(p.request?.url ?? '');
     const status = Number(p.responseStatusCode ?? 0);
     const headers: Array<{ name: string; value: string }> = p.responseHeaders ?? [];
-    if (s && p.resourceType === 'Document') this.remember(String(p.requestId ?? ''), url);
+    if (s && p.resourceType === 'Document') this.remember(p, url, s);
     if (p.resourceType === 'Document') {
       // What was not judged before its request is judged now, before anything of it is shown.
       if (popup && !this.popupMayGo(popup, url)) {
@@ -465,6 +500,20 @@ export class RequestInterception {
   private refuse(requestId: string) {
     return this.st.cdp.trySend('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
   }
+}
+
+/** A guest's main-frame document request held here: its address and the session of its page. */
+interface HeldDocument {
+  url: string;
+  sessionId: string;
+}
+
+/** Keeps a value as the newest of a bounded map. */
+function keep<T>(map: Map<string, T>, key: string, value: T): void {
+  if (!key) return;
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > DOCUMENTS_KEPT) map.delete(map.keys().next().value!);
 }
 
 function originOf(url: string): string {

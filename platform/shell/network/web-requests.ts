@@ -184,16 +184,18 @@ export class WebRequests {
   /**
    * What the hooks are told of a paused request, read before anything else
    * looks at it (a page-started navigation is known by the frame's record of
-   * what it asked for).
+   * what it asked for). `mainFrame` says that a document request is the
+   * main frame's of `s` although the engine reports no frame of it (a
+   * redirect of that page's load).
    */
-  detailsOf(p: any, s: SessionInfo | null): WebRequestDetails {
+  detailsOf(p: any, s: SessionInfo | null, mainFrame = false): WebRequestDetails {
     const url = String(p.request?.url ?? '');
     const headers: Record<string, string> = p.request?.headers ?? {};
     const engineType = String(p.resourceType ?? 'Other');
     const frameId: string | undefined = p.frameId;
     let resourceType: WebRequestDetails['resourceType'] = 'other';
     let initiator: string | null = null;
-    if (s && engineType === 'Document' && this.isMainFrame(s, frameId)) {
+    if (s && engineType === 'Document' && (mainFrame || this.isMainFrame(s, frameId))) {
       resourceType = 'mainFrame';
       // Only a navigation that the shown document started has an initiator; a typed one has none.
       const asked = frameId ? s.requested.get(frameId) : undefined;
