@@ -5,7 +5,8 @@
 // of a build whose window app is of a newer generation, a start from an
 // application folder that moved (the data folder stays), and the engine's own
 // start again after it was killed; and in another profile, whose window app is
-// its own; and a start after the window app's state file was left blank. The
+// its own; and a start after the window app's state file was left blank, or left blank with its copy
+// unreadable (the engine profile's own record of the app is read then). The
 // window app keeps its origin and is never installed again over the site data
 // it holds; a private window opened beside it has none of it.
 import { cpSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -232,6 +233,21 @@ describe('a site’s data in a normal window', () => {
     // The blank file is kept aside, and the state written again.
     expect(readdirSync(path.join(dataDir, 'engine-profile')).filter((n) => /^quendel-window-app\.\d+\.bak\.json$/.test(n))).toHaveLength(1);
     expect(JSON.parse(readFileSync(file, 'utf8')).id).toBe(origin.slice('isolated-app://'.length));
+  });
+
+  it('is kept by a start after the state file was left blank and its copy made unreadable', async () => {
+    const { dataDir, origin } = await signIn();
+    const profile = path.join(dataDir, 'engine-profile');
+    writeFileSync(path.join(profile, 'quendel-window-app.json'), '');
+    writeFileSync(path.join(profile, 'quendel-window-app.copy.json'), Buffer.from([0xff, 0xfe, 0x00, 0x7b, 0x22, 0x69]));
+    const p = await start({ dataDir });
+    // The engine's own profile still knows the app it installed: the same one is found again.
+    expect(await appOrigin(p)).toBe(origin);
+    expect(await siteKeeps(p)).toEqual(KEPT);
+    await stop(p);
+    // Both damaged files are kept aside, and the state written again from what the engine knew.
+    expect(readdirSync(profile).filter((n) => /^quendel-window-app(\.copy)?\.\d+\.bak\.json$/.test(n))).toHaveLength(2);
+    for (const name of ['quendel-window-app.json', 'quendel-window-app.copy.json']) expect(JSON.parse(readFileSync(path.join(profile, name), 'utf8')).id).toBe(origin.slice('isolated-app://'.length));
   });
 
   it('is kept by the engine’s start again after it was killed', async () => {
