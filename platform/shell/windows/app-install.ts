@@ -98,14 +98,24 @@ function stateSaved(engineProfileDir: string, state: AppState): boolean {
  * happens, so its origin (its own storage, and the default session's storage
  * inside it) stays the same.
  */
+/** What a start did with the window app: `anew` when it installed an app of a new id; `stateDamaged` when a state file or its copy was there and could not be read. */
+export interface WindowAppOutcome {
+  anew: boolean;
+  stateDamaged: boolean;
+}
+
 export async function installWindowApp(
   cdp: CdpConnection,
   engineProfileDir: string,
   givenState: AppState,
   serverUrl: string,
   log: (line: string) => void,
-): Promise<void> {
+): Promise<WindowAppOutcome> {
   let state = givenState;
+  const stateDamaged = [STATE_FILE, STATE_COPY].some((name) => {
+    const v = judgeStoreFileSync(path.join(engineProfileDir, name), STATE_FORMAT);
+    return v.kind === 'damaged' || v.kind === 'unreadable';
+  });
   const generation = windowAppGeneration();
   const manifestId = `isolated-app://${state.id}/`;
   if (state.url && state.url !== serverUrl) {
@@ -162,6 +172,7 @@ export async function installWindowApp(
   // there. Loopback only; the content policy still keeps the pages' own
   // requests to the program's origins.
   await cdp.trySend('Browser.setPermission', { origin: `isolated-app://${state.id}`, permission: { name: 'loopback-network' }, setting: 'granted' });
+  return { anew: !installed && givenState.url === null, stateDamaged };
 }
 
 /** A development-proxy app id: 32 random bytes and the proxy-mode suffix, base32 without padding. */
