@@ -251,9 +251,19 @@ describe('a site’s data in a normal window', () => {
     for (const name of ['quendel-window-app.json', 'quendel-window-app.copy.json']) expect(JSON.parse(readFileSync(path.join(profile, name), 'utf8')).id).toBe(origin.slice('isolated-app://'.length));
   });
 
-  it('is lost only when the engine profile itself is gone: the start installs a new window app and says so once, in words', async () => {
+  it.each([
+    ['the engine profile itself is gone', (profile: string) => rmSync(profile, { recursive: true, force: true })],
+    [
+      'the state file and its copy are unreadable and the engine’s record of its apps is gone',
+      (profile: string) => {
+        writeFileSync(path.join(profile, 'quendel-window-app.json'), '');
+        writeFileSync(path.join(profile, 'quendel-window-app.copy.json'), Buffer.from([0xff, 0xfe, 0x00, 0x7b]));
+        rmSync(path.join(profile, 'Default', 'Sync Data'), { recursive: true, force: true });
+      },
+    ],
+  ])('is lost only when nothing knows the window app (%s): the start installs a new one and says so once, in words', async (_what, damage) => {
     const { dataDir, origin } = await signIn();
-    rmSync(path.join(dataDir, 'engine-profile'), { recursive: true, force: true });
+    damage(path.join(dataDir, 'engine-profile'));
     const p = await start({ dataDir });
     expect(await appOrigin(p)).not.toBe(origin);
     const win = await p.windowSession();
