@@ -20,6 +20,8 @@ export interface MainHost {
   activeProfileId: string;
   /** The store files found missing at start whose copy beside them was used instead, for the one notice of each. */
   missingAtStart: Array<{ file: string; at: number }>;
+  /** Whether this start installed the window app anew where an earlier one held the sites of the profile, for the one notice of it. */
+  windowAppLost(): boolean;
   shell: CompositeShell;
   windows: WindowRegistry;
   /** The file dialogs (zenity on Linux), and their forms for each subsystem that asks. */

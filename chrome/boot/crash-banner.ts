@@ -5,7 +5,7 @@
 // never stands beside the autosave-recovery banner.
 import { surfaceWords } from '../../lib/shared/failure-words';
 import { previewQuestion } from '../../lib/updates/crash-report/report';
-import { bannerButton, BANNER_ID as RECOVERY_BANNER_ID } from './recovery-banner';
+import { bannerBar, bannerButton, BANNER_ID as RECOVERY_BANNER_ID } from './recovery-banner';
 import { isRecord } from '../../platform/base/guards';
 
 export const CRASH_BANNER_DELAY_MS = 2200;
@@ -47,13 +47,7 @@ export async function installCrashBanner(deps: CrashBannerDeps): Promise<void> {
   }
   if (!Array.isArray(dumps) || !dumps.length) return;
   if (doc.getElementById(CRASH_BANNER_ID) || doc.getElementById(RECOVERY_BANNER_ID)) return;
-  const bar = doc.createElement('div');
-  bar.id = CRASH_BANNER_ID;
-  bar.className = 'zvk-recovery-banner';
-  bar.setAttribute('role', 'alert');
-  const label = doc.createElement('span');
-  label.className = 'zvk-recovery-text';
-  label.textContent = CRASH_BANNER_TEXT;
+  const bar = bannerBar(doc, CRASH_BANNER_ID, CRASH_BANNER_TEXT);
   const report = bannerButton(doc, 'Report this crash', true);
   const view = bannerButton(doc, 'View report', false);
   const dismiss = bannerButton(doc, 'Dismiss', false);
@@ -93,6 +87,6 @@ export async function installCrashBanner(deps: CrashBannerDeps): Promise<void> {
       .then(() => crash.dismiss())
       .catch(() => undefined);
   });
-  bar.append(label, report, view, dismiss);
+  bar.append(report, view, dismiss);
   doc.body.appendChild(bar);
 }

@@ -49,6 +49,7 @@ import { iconifySafe, initChromeMetrics, installCaptionColour, installPauseWhenA
 import { applyWorkspaceRestore, installWorkspaceRestores, type WorkspaceRestoreDeps } from './workspace-restore';
 import { installRecoveryBanner } from './recovery-banner';
 import { installCrashBanner } from './crash-banner';
+import { installSiteDataNotice } from './site-data-notice';
 import { installDefaultBrowserBar } from './defbrowser-bar';
 import { zvkSiteInfoInit } from '../surfaces/site-info';
 import { installLoadFailed } from '../tabs/load-failed';
@@ -609,6 +610,8 @@ void installRecoveryBanner({
   dismissRecovery: bridge('workspaceAutosaves', 'dismissRecovery'),
   wait: (ms) => new Promise((r) => window.setTimeout(r, ms)),
 });
+// A window app installed anew at this start, where an earlier one held the sites: told once.
+void installSiteDataNotice({ doc, isPrivate: flags.isPrivate, ask: g.__zvkIpc ? () => g.__zvkIpc.invoke('window-app:lost-notice') : null });
 // Minidumps nobody has looked at yet: the offer to report the crash.
 {
   const [getPrefs, list, view, report, dismiss] = ['getPrefs', 'list', 'view', 'report', 'dismiss'].map((m) => bridge('zorvikCrash', m));

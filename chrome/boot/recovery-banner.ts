@@ -37,6 +37,19 @@ export function bannerButton(doc: Document, label: string, primary: boolean): HT
   return b;
 }
 
+/** A banner's bar at the top of the window with its words (this one, the crash banner, the site data notice); its buttons go after the words. */
+export function bannerBar(doc: Document, id: string, text: string): HTMLDivElement {
+  const bar = doc.createElement('div');
+  bar.id = id;
+  bar.className = 'zvk-recovery-banner';
+  bar.setAttribute('role', 'alert');
+  const label = doc.createElement('span');
+  label.className = 'zvk-recovery-text';
+  label.textContent = text;
+  bar.append(label);
+  return bar;
+}
+
 /** Shows the banner when a recovery is pending; resolves once the offer was looked at. */
 export async function installRecoveryBanner(deps: RecoveryBannerDeps): Promise<void> {
   const { doc } = deps;
@@ -51,13 +64,7 @@ export async function installRecoveryBanner(deps: RecoveryBannerDeps): Promise<v
   }
   if (!answer || answer.ok !== true || answer.hasRecovery !== true) return;
   if (doc.getElementById(BANNER_ID)) return;
-  const bar = doc.createElement('div');
-  bar.id = BANNER_ID;
-  bar.className = 'zvk-recovery-banner';
-  bar.setAttribute('role', 'alert');
-  const label = doc.createElement('span');
-  label.className = 'zvk-recovery-text';
-  label.textContent = recoveryText(answer.summary?.tabCount, answer.summary?.cause);
+  const bar = bannerBar(doc, BANNER_ID, recoveryText(answer.summary?.tabCount, answer.summary?.cause));
   const restore = bannerButton(doc, 'Restore', true);
   const dismiss = bannerButton(doc, 'Dismiss', false);
   const act = (b: HTMLButtonElement, ask: Ask, ...args: unknown[]) =>
@@ -70,7 +77,7 @@ export async function installRecoveryBanner(deps: RecoveryBannerDeps): Promise<v
     });
   act(restore, deps.restoreLatest);
   act(dismiss, deps.dismissRecovery);
-  bar.append(label, restore, dismiss);
+  bar.append(restore, dismiss);
   doc.body.appendChild(bar);
 }
 // ZORVIK:END ZVK.WORKSPACES.AUTOSAVE.RECOVERY.V1

@@ -20,6 +20,7 @@ import { installGuestRelay } from './guest-relay';
 import { installUrlBarRequests } from './urlbar-requests';
 import { installWhisperHint, type WhisperHint } from './whisper-hint';
 import { installStartupRestoreGate } from './startup-restore';
+import { installWindowAppNotice } from './window-app-notice';
 import { installChromeRules, type ChromeRules } from './chrome-rules';
 import { installGuestPermissions } from './guest-permissions';
 import { installPermissionPrompts } from './session-permissions';
@@ -212,6 +213,7 @@ export interface BrowserWindowsDeps {
 export function installBrowserWindows(ctx: CoreContext, host: MainHost, deps: BrowserWindowsDeps): Windows {
   const { shell } = host;
   const { privacy, bookmarks, voice } = deps;
+  installWindowAppNotice(ctx, host.windowAppLost);
   return installWindows(ctx, {
     shell,
     windows: host.windows,

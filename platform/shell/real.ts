@@ -12,7 +12,7 @@ import { PAGES_ORIGIN, makeAddressMap, toProgramAddress, type AddressMap } from 
 import { forgetGuestHistory, guestPlace, type GuestPlace } from './pages/guest-entries';
 import type { HiddenPage, HiddenPageEvents } from './windows/hidden-pages';
 import type { SandboxPage, SandboxPageEvents } from './windows/sandbox-pages';
-import { installWindowApp, readAppState, type AppState } from './windows/app-install';
+import { installWindowApp, readAppState, type AppState, type WindowAppOutcome } from './windows/app-install';
 import { appIconPng } from './windows/app-icon';
 import { BridgeChannel } from './windows/bridge-channel';
 import { createSerialQueue } from '../base/serial-queue';
@@ -64,6 +64,7 @@ export class RealShell implements Shell {
   /** How the engine was launched: the way to start it again. */
   private launch: EngineLaunch | null = null;
   private appServer: AppServer | null = null;
+  private appOutcome: WindowAppOutcome | null = null;
   private ownRoute: ProxyRoute | null = null;
   private eraser: PartitionEraser;
   private manifestId = '';
@@ -253,18 +254,23 @@ export class RealShell implements Shell {
     this.st.map = makeAddressMap(this.opts.appDir, windowOrigin);
     // Pages of an engine without windows send no bytes beside their calls.
     this.targets.wire(this.opts.pagesOnly ? 0 : await this.st.shared.uploads.listen().catch(() => 0));
-    await this.prepareEngine(appState);
+    this.appOutcome = await this.prepareEngine(appState);
     startupMark('shell started');
   }
 
   /** What the engine is asked at each start: its targets attached as they come, the requests the program serves, the window app and its grants. */
-  private async prepareEngine(appState: AppState): Promise<void> {
+  private async prepareEngine(appState: AppState): Promise<WindowAppOutcome | null> {
     await this.st.cdp.send('Target.setDiscoverTargets', { discover: true });
     await this.st.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await this.st.cdp.send('Fetch.enable', { patterns: this.interception.patterns() });
     // Hooks registered before the engine ran take effect now.
     await this.interception.syncPatterns();
-    if (this.appServer) await installWindowApp(this.st.cdp, this.opts.engineProfileDir, appState, this.appServer.url, this.st.log);
+    return this.appServer ? await installWindowApp(this.st.cdp, this.opts.engineProfileDir, appState, this.appServer.url, this.st.log) : null;
+  }
+
+  /** What this run's start did with the window app (null before it, and for an engine without it). */
+  windowAppOutcome(): WindowAppOutcome | null {
+    return this.appOutcome;
   }
 
   /**

@@ -5,10 +5,11 @@
 // of a build whose window app is of a newer generation, a start from an
 // application folder that moved (the data folder stays), and the engine's own
 // start again after it was killed; and in another profile, whose window app is
-// its own; and a start after the window app's state file was left blank. The
+// its own; and a start after the window app's state file was left blank, or left blank with its copy
+// unreadable (the engine profile's own record of the app is read then). The
 // window app keeps its origin and is never installed again over the site data
 // it holds; a private window opened beside it has none of it.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -59,6 +60,7 @@ async function appOrigin(p: Program): Promise<string> {
   return t.url.split('/chrome/')[0]!;
 }
 
+const siteDataNotice = (p: Program, win: string) => p.cdp.evaluate<string | null>(win, `document.querySelector('#zvk-site-data-notice .zvk-recovery-text')?.textContent ?? null`);
 const promptShown = (p: Program, win: string) => p.cdp.evaluate<string>(win, `(() => { const e = document.getElementById('zvk-perm-prompt'); return e && !e.hidden ? document.getElementById('zvk-perm-title')?.textContent ?? '?' : ''; })()`);
 
 /** A first start: the user signs in on the site, which keeps its note, and always allows its microphone. */
@@ -232,6 +234,58 @@ describe('a site’s data in a normal window', () => {
     // The blank file is kept aside, and the state written again.
     expect(readdirSync(path.join(dataDir, 'engine-profile')).filter((n) => /^quendel-window-app\.\d+\.bak\.json$/.test(n))).toHaveLength(1);
     expect(JSON.parse(readFileSync(file, 'utf8')).id).toBe(origin.slice('isolated-app://'.length));
+  });
+
+  it('is kept by a start after the state file was left blank and its copy made unreadable', async () => {
+    const { dataDir, origin } = await signIn();
+    const profile = path.join(dataDir, 'engine-profile');
+    writeFileSync(path.join(profile, 'quendel-window-app.json'), '');
+    writeFileSync(path.join(profile, 'quendel-window-app.copy.json'), Buffer.from([0xff, 0xfe, 0x00, 0x7b, 0x22, 0x69]));
+    const p = await start({ dataDir });
+    // The engine's own profile still knows the app it installed: the same one is found again.
+    expect(await appOrigin(p)).toBe(origin);
+    expect(await siteKeeps(p)).toEqual(KEPT);
+    await stop(p);
+    // Both damaged files are kept aside, and the state written again from what the engine knew.
+    expect(readdirSync(profile).filter((n) => /^quendel-window-app(\.copy)?\.\d+\.bak\.json$/.test(n))).toHaveLength(2);
+    for (const name of ['quendel-window-app.json', 'quendel-window-app.copy.json']) expect(JSON.parse(readFileSync(path.join(profile, name), 'utf8')).id).toBe(origin.slice('isolated-app://'.length));
+  });
+
+  it.each([
+    ['the engine profile itself is gone', (profile: string) => rmSync(profile, { recursive: true, force: true })],
+    [
+      'the state file and its copy are unreadable and the engine’s record of its apps is gone',
+      (profile: string) => {
+        writeFileSync(path.join(profile, 'quendel-window-app.json'), '');
+        writeFileSync(path.join(profile, 'quendel-window-app.copy.json'), Buffer.from([0xff, 0xfe, 0x00, 0x7b]));
+        rmSync(path.join(profile, 'Default', 'Sync Data'), { recursive: true, force: true });
+      },
+    ],
+  ])('is lost only when nothing knows the window app (%s): the start installs a new one and says so once, in words', async (_what, damage) => {
+    const { dataDir, origin } = await signIn();
+    damage(path.join(dataDir, 'engine-profile'));
+    const p = await start({ dataDir });
+    expect(await appOrigin(p)).not.toBe(origin);
+    const win = await p.windowSession();
+    const guest = await p.guestSession();
+    const first = await waitForPage(p.cdp, guest, (h) => /\/pages\/(welcome|dashboard)\/index\.html/.test(h), 'the first page');
+    if (first.includes('/pages/welcome/')) await leaveWelcome(p.cdp, win, guest);
+    expect(await waitFor(() => siteDataNotice(p, win), 'the notice')).toBe(
+      'Quendel could not keep the sign-ins and data of the sites you used in its earlier window. Sites may ask you to sign in again.',
+    );
+    expect(await p.cdp.evaluate<string>(win, `(() => { const b = document.querySelector('#zvk-site-data-notice button'); const r = b.getBoundingClientRect(); return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === b ? b.textContent : ''; })()`)).toBe('OK');
+    await click(p.cdp, win, '#zvk-site-data-notice button');
+    await waitFor(async () => (await siteDataNotice(p, win)) === null, 'the notice closed');
+    await stop(p);
+    // The next start finds the new app's state: nothing to tell.
+    const asked = path.join(mkdtempSync(path.join(tmpdir(), 'zvk-bridge-log-')), 'bridge.jsonl');
+    const again = await start({ dataDir, env: { ZVK_DEV_BRIDGE_LOG: asked } });
+    const win2 = await again.windowSession();
+    await waitFor(() => existsSync(asked) && readFileSync(asked, 'utf8').includes('"channel":"window-app:lost-notice"'), 'the window asked');
+    // An answer to the window that comes after the one it asked for: the window has acted on that one.
+    expect(await again.cdp.evaluate<boolean>(win2, `__zvkIpc.invoke('window-app:lost-notice').then((a) => a.lost)`)).toBe(false);
+    expect(await siteDataNotice(again, win2)).toBeNull();
+    await stop(again);
   });
 
   it('is kept by the engine’s start again after it was killed', async () => {

@@ -3,6 +3,7 @@
 // engine shell booting while the subsystems set up, the route of the program's
 // own requests, the file dialogs, the opener, the key store and the engine's
 // session data. Each subsystem's installer takes the context and this host.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { EarlyStart } from './early-start';
 import { createSettingsMemory, createSettingsQueue, type SettingsQueue } from '../../../kernel/settings';
@@ -29,6 +30,7 @@ import { PRIVACY_TIER_KEY, createOwnRequestRoutes, createOwnTor, createPrivacySt
 import { routeOf } from '../../../platform/shell/network/proxy-route';
 import { stampChangedKeys } from '../../sync/index';
 import { CHILD_SEED, PROFILES_INDEX_FILE, findProfile } from '../../workspaces/index';
+import { HISTORY_FILE } from '../../activity/index';
 
 export interface MainStart {
   ctx: CoreContext;
@@ -49,6 +51,9 @@ export interface MainStart {
 export function startMainContext(early: EarlyStart): MainStart {
   const { appDir, switches, folders, dev, devHosts } = early;
   const env = process.env;
+  // Looked at before any store is set up: an earlier start visited sites, whose
+  // sign-ins and data a window app installed anew no longer holds.
+  const sitesVisitedBefore = existsSync(path.join(folders.dataDir, HISTORY_FILE));
 
   // A write that changes a synced preference gives it the time of the change.
   const settings = createSettingsQueue(folders.settingsPath, { keepOnWrite: [PRIVACY_TIER_KEY], onWrite: stampChangedKeys });
@@ -130,6 +135,10 @@ export function startMainContext(early: EarlyStart): MainStart {
     version: early.version,
     activeProfileId: folders.activeProfileId,
     missingAtStart: folders.profilesIndexMissing ? [{ file: PROFILES_INDEX_FILE, at: folders.profilesIndexMissing.savedAt }] : [],
+    windowAppLost: () => {
+      const outcome = shell.defaultShell.windowAppOutcome();
+      return !!outcome?.anew && (outcome.stateDamaged || sitesVisitedBefore);
+    },
     shell,
     windows,
     fileDialogs,

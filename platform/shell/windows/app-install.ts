@@ -11,6 +11,7 @@ import path from 'node:path';
 import { writeJsonAtomic } from '../../base/json-atomic';
 import { isPlainObject, judgeStoreFileSync, keepDamagedAsideSync, type StoreFormat } from '../../base/store-file';
 import type { CdpConnection } from '../engine/cdp';
+import { installedWindowApp } from './installed-app';
 
 export interface AppState {
   /** The app's id: its origin is isolated-app://<id>. */
@@ -61,9 +62,17 @@ function judgedState(file: string): AppState | null {
   return { id: v.value.id, url: typeof v.value.url === 'string' ? v.value.url : null, generation: typeof v.value.generation === 'number' ? v.value.generation : 1 };
 }
 
-/** The profile's window app state: from its file, from the copy beside it when the file is damaged, else a new id (first start of this profile). */
+/**
+ * The profile's window app state: from its file, from the copy beside it when
+ * the file is damaged, from the engine profile's own record of the app it
+ * installed when both are, else a new id (first start of this profile, or an
+ * engine profile that lost its app).
+ */
 export function readAppState(engineProfileDir: string): AppState {
-  return judgedState(path.join(engineProfileDir, STATE_FILE)) ?? judgedState(path.join(engineProfileDir, STATE_COPY)) ?? { id: devProxyBundleId(randomBytes(32)), url: null };
+  const kept = judgedState(path.join(engineProfileDir, STATE_FILE)) ?? judgedState(path.join(engineProfileDir, STATE_COPY));
+  if (kept) return kept;
+  const installed = installedWindowApp(engineProfileDir);
+  return installed ? { id: installed.id, url: installed.url } : { id: devProxyBundleId(randomBytes(32)), url: null };
 }
 
 /** Writes the state and its copy; a damaged file in the way is kept aside first. */
@@ -89,14 +98,24 @@ function stateSaved(engineProfileDir: string, state: AppState): boolean {
  * happens, so its origin (its own storage, and the default session's storage
  * inside it) stays the same.
  */
+/** What a start did with the window app: `anew` when it installed an app of a new id; `stateDamaged` when a state file or its copy was there and could not be read. */
+export interface WindowAppOutcome {
+  anew: boolean;
+  stateDamaged: boolean;
+}
+
 export async function installWindowApp(
   cdp: CdpConnection,
   engineProfileDir: string,
   givenState: AppState,
   serverUrl: string,
   log: (line: string) => void,
-): Promise<void> {
+): Promise<WindowAppOutcome> {
   let state = givenState;
+  const stateDamaged = [STATE_FILE, STATE_COPY].some((name) => {
+    const v = judgeStoreFileSync(path.join(engineProfileDir, name), STATE_FORMAT);
+    return v.kind === 'damaged' || v.kind === 'unreadable';
+  });
   const generation = windowAppGeneration();
   const manifestId = `isolated-app://${state.id}/`;
   if (state.url && state.url !== serverUrl) {
@@ -122,14 +141,21 @@ export async function installWindowApp(
   } else if (state.generation !== generation) {
     // A newer (or older) build: the app stays installed and loads this build's
     // pages and permissions from the server from now on.
-    const kept = (state.generation ?? 1) < INSTALL_KEPT_GENERATION && generation >= INSTALL_KEPT_GENERATION;
+    // (A state found again from the engine's own record names no generation.)
+    const kept = state.generation !== undefined && state.generation < INSTALL_KEPT_GENERATION && generation >= INSTALL_KEPT_GENERATION;
     log(`[shell] the window app takes up manifest generation ${generation} in place${kept ? '; it keeps the frame it was installed with, so that the sites keep their data' : ''}`);
   }
   // Written when it changed, and when the file or its copy (which a profile
   // of an earlier build has none of) does not hold it.
   const taken = { id: state.id, url: serverUrl, generation };
   if (!stateSaved(engineProfileDir, taken)) {
-    if (installed && judgedState(path.join(engineProfileDir, STATE_FILE)) === null) log("[shell] the window app's state file could not be read; its copy was");
+    if (installed && judgedState(path.join(engineProfileDir, STATE_FILE)) === null) {
+      log(
+        judgedState(path.join(engineProfileDir, STATE_COPY)) === null
+          ? "[shell] the window app's state file and its copy could not be read; the app the engine profile holds was found again"
+          : "[shell] the window app's state file could not be read; its copy was",
+      );
+    }
     try {
       await saveAppState(engineProfileDir, taken);
     } catch (err) {
@@ -146,6 +172,7 @@ export async function installWindowApp(
   // there. Loopback only; the content policy still keeps the pages' own
   // requests to the program's origins.
   await cdp.trySend('Browser.setPermission', { origin: `isolated-app://${state.id}`, permission: { name: 'loopback-network' }, setting: 'granted' });
+  return { anew: !installed && givenState.url === null, stateDamaged };
 }
 
 /** A development-proxy app id: 32 random bytes and the proxy-mode suffix, base32 without padding. */
