@@ -6,6 +6,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { CdpConnection } from '../engine/cdp';
 import { makeAddressMap } from '../pages/addresses';
@@ -129,6 +130,20 @@ describe('a program page’s ask for its bridge', () => {
     expect(w.onGuest('Runtime.addBinding')).toEqual([]);
     expect(w.fulfilled('ask')?.params.responseCode).toBe(200);
     expect(w.lines).toEqual([]);
+  });
+
+  it('gives nothing to a document that went on to a web page between its look and its start-up script', async () => {
+    const w = world({ origin: PAGES, bridge: false });
+    w.session('guest');
+    await w.pause('ask', `${PAGES}/__zvk/bridge`, 'Script');
+    const install = w.onGuest('Runtime.evaluate').map((x) => String(x.params.expression)).find((e) => e.includes(START_UP))!;
+    // The script as the engine runs it, in the web page the tab shows by then.
+    const page: Record<string, unknown> = { location: { origin: 'https://example.test' } };
+    expect(runInNewContext(install, page)).toBe(false);
+    expect(page.__startUpRan).toBeUndefined();
+    const own: Record<string, unknown> = { location: { origin: PAGES } };
+    runInNewContext(install, own);
+    expect(own.__startUpRan).toBe(true);
   });
 
   it('is refused to a web page that asks', async () => {

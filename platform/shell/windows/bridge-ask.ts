@@ -68,8 +68,10 @@ export class BridgeAsks {
     const doc = r?.result?.value as { state?: unknown; page?: unknown } | undefined;
     if (doc?.state !== 'missing') return;
     await cdp.trySend('Runtime.addBinding', { name: BRIDGE_BINDING }, s.sessionId);
-    // Run once only: a copy that finds the bridge in place does nothing.
-    const install = `(() => { if (${HAS_BRIDGE}) return true;\n${this.startupSource()}\nreturn ${HAS_BRIDGE}; })()`;
+    // Run once only: a copy that finds the bridge in place does nothing. The
+    // document is asked again as it runs: one that has gone on to another
+    // origin since the first question (a web page) is given nothing.
+    const install = `(() => { if (location.origin !== ${JSON.stringify(PAGES_ORIGIN)}) return false; if (${HAS_BRIDGE}) return true;\n${this.startupSource()}\nreturn ${HAS_BRIDGE}; })()`;
     const given = await cdp.trySend('Runtime.evaluate', { expression: install, returnByValue: true, silent: true }, s.sessionId);
     if (!this.withheld()) {
       if (s.startupScript) await cdp.trySend('Page.removeScriptToEvaluateOnNewDocument', { identifier: s.startupScript }, s.sessionId);
