@@ -93,7 +93,7 @@ fi
 # npm and the models run as the folder's owner, so a `sudo` set-up leaves no root-owned files behind.
 owner=$(stat -c %U .)
 as_owner() {
-  if [ "$owner" = "root" ] || [ "$owner" = "$(id -un)" ]; then
+  if [ "$owner" = "root" ] || [ "$owner" = "$(id -un)" ] || ! getent passwd "$owner" >/dev/null 2>&1; then
     "$@"
   else
     runuser -u "$owner" -- env HOME="$(getent passwd "$owner" | cut -d: -f6)" "$@"
