@@ -27,6 +27,7 @@ export async function installSiteDataNotice(deps: SiteDataNoticeDeps): Promise<v
   const a = answer as { ok?: unknown; lost?: unknown } | null;
   if (!a || a.ok !== true || a.lost !== true || doc.getElementById(SITE_DATA_NOTICE_ID)) return;
   const bar = bannerBar(doc, SITE_DATA_NOTICE_ID, SITE_DATA_NOTICE_TEXT);
+  bar.classList.add('zvk-banner-below-chrome');
   const okButton = bannerButton(doc, 'OK', true);
   okButton.addEventListener('click', () => bar.remove());
   bar.append(okButton);

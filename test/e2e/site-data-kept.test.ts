@@ -274,6 +274,8 @@ describe('a site’s data in a normal window', () => {
       'Quendel could not keep the sign-ins and data of the sites you used in its earlier window. Sites may ask you to sign in again.',
     );
     expect(await p.cdp.evaluate<string>(win, `(() => { const b = document.querySelector('#zvk-site-data-notice button'); const r = b.getBoundingClientRect(); return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === b ? b.textContent : ''; })()`)).toBe('OK');
+    // While it shows, the address bar stays in reach: the element at its centre is the bar.
+    expect(await p.cdp.evaluate<boolean>(win, `(() => { const u = document.getElementById('url-input'); const r = u.getBoundingClientRect(); return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === u; })()`)).toBe(true);
     await click(p.cdp, win, '#zvk-site-data-notice button');
     await waitFor(async () => (await siteDataNotice(p, win)) === null, 'the notice closed');
     await stop(p);
